@@ -1,0 +1,17 @@
+{
+  "targets": [
+    {
+      "target_name": "skrivo_native",
+      "sources": [
+        "native/addon.c",
+        "native/align.c",
+        "native/lzma.c",
+        "native/bz2.c",
+        "native/ext2fs.c"
+      ],
+      "cflags": ["-O2", "-Wall", "-Wextra", "-Wno-unused-parameter"],
+      "libraries": ["-llzma", "-lbz2", "-lext2fs", "-lcom_err"],
+      "defines": ["NAPI_VERSION=8", "_GNU_SOURCE"]
+    }
+  ]
+}

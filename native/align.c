@@ -1,0 +1,48 @@
+#include <stdint.h>
+
+#include "addon.h"
+
+/* alignOffset(buffer, alignment): bytes to skip from the start of `buffer` so that the
+ * address becomes a multiple of `alignment` (a power of two). O_DIRECT needs aligned
+ * memory, and JavaScript gives no control over where a buffer's bytes lie. */
+static napi_value align_offset(napi_env env, napi_callback_info info) {
+  size_t argc = 2;
+  napi_value argv[2];
+  NAPI_CALL(env, napi_get_cb_info(env, info, &argc, argv, NULL, NULL));
+  if (argc < 2) {
+    napi_throw_type_error(env, NULL, "alignOffset(buffer, alignment) takes two arguments");
+    return NULL;
+  }
+  void *data = NULL;
+  size_t length = 0;
+  bool is_buffer = false;
+  NAPI_CALL(env, napi_is_buffer(env, argv[0], &is_buffer));
+  if (is_buffer) {
+    NAPI_CALL(env, napi_get_buffer_info(env, argv[0], &data, &length));
+  } else {
+    bool is_typed = false;
+    NAPI_CALL(env, napi_is_typedarray(env, argv[0], &is_typed));
+    if (!is_typed) {
+      napi_throw_type_error(env, NULL, "alignOffset: the first argument must be a Buffer");
+      return NULL;
+    }
+    napi_typedarray_type type;
+    NAPI_CALL(env, napi_get_typedarray_info(env, argv[0], &type, &length, &data, NULL, NULL));
+  }
+  int64_t alignment = 0;
+  NAPI_CALL(env, napi_get_value_int64(env, argv[1], &alignment));
+  if (alignment <= 0 || (alignment & (alignment - 1)) != 0) {
+    napi_throw_range_error(env, NULL, "alignOffset: the alignment must be a power of two");
+    return NULL;
+  }
+  uintptr_t addr = (uintptr_t)data;
+  uintptr_t a = (uintptr_t)alignment;
+  uintptr_t offset = (a - (addr % a)) % a;
+  napi_value result;
+  NAPI_CALL(env, napi_create_int64(env, (int64_t)offset, &result));
+  return result;
+}
+
+napi_status skrivo_init_align(napi_env env, napi_value exports) {
+  return skrivo_export(env, exports, "alignOffset", align_offset);
+}
