@@ -1,0 +1,70 @@
+import { posix } from 'node:path';
+import type { DriveRecord, MountPoint } from '../../core/types.js';
+import { describe, linuxRecord, text } from './values.js';
+
+type Columns = Record<string, unknown>;
+
+const SKIPPED_PREFIXES = ['/dev/loop', '/dev/sr', '/dev/ram'];
+
+function absolute(name: unknown): string {
+  const value = text(name);
+  if (value === '') return '';
+  return posix.isAbsolute(value) ? value : posix.resolve('/dev', value);
+}
+
+function mountpointOf(columns: Columns): MountPoint | undefined {
+  const path = text(columns.mountpoint);
+  if (path === '') return undefined;
+  return { path, label: text(columns.label) || text(columns.partlabel) || null };
+}
+
+function childrenOf(device: Columns): Columns[] | undefined {
+  const children = device.children;
+  if (children === undefined || children === null) return undefined;
+  if (!Array.isArray(children))
+    throw new Error(`lsblk gave "children" that is not a list for ${text(device.name)}`);
+  return children.filter((child): child is Columns => typeof child === 'object' && child !== null);
+}
+
+/** The record of one device of the JSON form, whatever its name. */
+export function deviceToRecord(device: Columns): DriveRecord {
+  const children = childrenOf(device);
+  // Only direct partitions count: deeper layers (LVM, crypt) sit on top of them.
+  const mountpoints = (children ?? [device])
+    .map(mountpointOf)
+    .filter((m): m is MountPoint => m !== undefined);
+  const ownLabel = text(device.label);
+  const subLabels: string[] = [];
+  for (const child of children ?? []) {
+    const label = text(child.label);
+    const mountpoint = text(child.mountpoint);
+    if ((label !== '' && label !== ownLabel) || mountpoint !== '') subLabels.push(label || mountpoint);
+  }
+  const name = absolute(device.name);
+  return linuxRecord(device, {
+    enumerator: 'lsblk:json',
+    device: name,
+    raw: absolute(device.kname) || name,
+    description: describe([ownLabel, text(device.vendor), text(device.model)], subLabels),
+    mountpoints,
+  });
+}
+
+/** The parsed document of `lsblk --json` to drive records. */
+export function transform(data: unknown): DriveRecord[] {
+  const devices = (data as { blockdevices?: unknown } | null)?.blockdevices;
+  if (!Array.isArray(devices)) throw new Error('lsblk gave no "blockdevices" list');
+  const records: DriveRecord[] = [];
+  for (const device of devices) {
+    if (typeof device !== 'object' || device === null)
+      throw new Error('lsblk gave a device that is not an object');
+    const name = absolute((device as Columns).name);
+    if (SKIPPED_PREFIXES.some((prefix) => name.startsWith(prefix))) continue;
+    records.push(deviceToRecord(device as Columns));
+  }
+  return records;
+}
+
+export function parse(output: string): DriveRecord[] {
+  return transform(JSON.parse(output));
+}
