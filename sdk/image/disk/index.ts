@@ -8,5 +8,10 @@ export {
 export { Disk, getRanges, type DiskReadResult, type DiskWriteResult, type ReadPlanEntry } from './disk.js';
 export { BufferDisk } from './buffer-disk.js';
 export { FileDisk } from './file-disk.js';
-export { DEFAULT_HIGH_WATER_MARK, DiskStream, MIN_HIGH_WATER_MARK, type DiskTransformStream } from './streams.js';
+export {
+  DEFAULT_HIGH_WATER_MARK,
+  DiskStream,
+  MIN_HIGH_WATER_MARK,
+  type DiskTransformStream,
+} from './streams.js';
 export { withOpenFile } from './with-open-file.js';
