@@ -1,0 +1,72 @@
+import type { EventEmitter } from 'node:events';
+
+import { PROGRESS_EMISSION_INTERVAL, SPEED_WINDOW } from './constants.js';
+import { Speedometer } from './speedometer.js';
+import type { ProgressEvent } from './types.js';
+
+export type { ProgressEvent } from './types.js';
+
+type StreamClass = new (...args: any[]) => EventEmitter;
+
+/**
+ * A class that behaves like `Cls` and also emits "progress" with one `ProgressEvent`, updated in place,
+ * every `interval` ms from its creation, and once more at "finish" and at "end" when its counted
+ * `attribute` moved. `positionAttribute` is copied into the event's `position` when it has a value.
+ */
+export function makeClassEmitProgressEvents<T extends StreamClass>(
+  Cls: T,
+  attribute: string,
+  positionAttribute: string,
+  interval: number = PROGRESS_EMISSION_INTERVAL,
+): T {
+  return class extends Cls {
+    #stopProgress: () => void;
+    #updateProgress: () => void;
+
+    constructor(...args: any[]) {
+      super(...args);
+      const self = this as unknown as Record<string, unknown>;
+      const startTime = Date.now();
+      const meter = new Speedometer(SPEED_WINDOW);
+      const progress: ProgressEvent = { position: 0, bytes: 0, speed: 0, averageSpeed: 0 };
+      let lastSeen = Number(self[attribute] ?? 0);
+
+      this.#updateProgress = () => {
+        const value = Number(self[attribute] ?? 0);
+        if (value === lastSeen) return;
+        const delta = value - lastSeen;
+        lastSeen = value;
+        progress.bytes += delta;
+        const position = self[positionAttribute];
+        if (position !== undefined && position !== null) progress.position = Number(position);
+        progress.speed = meter.speed(delta);
+        // A first update in the very millisecond of creation counts as one millisecond.
+        progress.averageSpeed = (progress.bytes / Math.max(Date.now() - startTime, 1)) * 1000;
+        this.emit('progress', progress);
+      };
+
+      const timer = setInterval(this.#updateProgress, interval);
+      // A stream destroyed without "finish" or "error" must not keep the process alive.
+      timer.unref?.();
+      this.#stopProgress = () => clearInterval(timer);
+    }
+
+    // The stops and the last update hook into emit itself rather than into listeners: they then run
+    // before every user handler, and an "error" with no user listener still surfaces as it would
+    // without progress.
+    override emit(event: string | symbol, ...args: unknown[]): boolean {
+      switch (event) {
+        case 'error':
+        case 'close':
+          this.#stopProgress();
+          break;
+        case 'finish':
+        case 'end':
+          this.#stopProgress();
+          this.#updateProgress();
+          break;
+      }
+      return super.emit(event, ...args);
+    }
+  };
+}
