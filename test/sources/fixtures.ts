@@ -1,0 +1,42 @@
+import { execFile } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { promisify } from 'node:util';
+import { Writable, type Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+
+const execFileAsync = promisify(execFile);
+
+/** Runs a shell command line (fixtures are made with the system's own tools). */
+export async function sh(command: string, cwd?: string): Promise<string> {
+  const { stdout } = await execFileAsync('sh', ['-c', command], { cwd, maxBuffer: 64 * 1024 * 1024 });
+  return stdout;
+}
+
+export function sha1(data: Buffer): string {
+  return createHash('sha1').update(data).digest('hex');
+}
+
+/** Drains a stream and gives the count and SHA-1 of its bytes; fails with the stream's error. */
+export async function digestStream(stream: Readable): Promise<{ length: number; sha1: string }> {
+  const hash = createHash('sha1');
+  let length = 0;
+  await pipeline(
+    stream,
+    new Writable({
+      write(chunk: Buffer, _encoding, callback) {
+        hash.update(chunk);
+        length += chunk.length;
+        callback();
+      },
+    }),
+  );
+  return { length, sha1: hash.digest('hex') };
+}
+
+/** The uncompressed total of `xz --robot -l`. */
+export async function xzListedSize(path: string): Promise<number> {
+  const out = await sh(`xz --robot -l '${path}'`);
+  const totals = out.split('\n').find((line) => line.startsWith('totals\t'));
+  if (totals === undefined) throw new Error(`xz -l gave no totals for ${path}`);
+  return Number(totals.split('\t')[4]);
+}
