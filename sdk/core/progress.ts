@@ -6,6 +6,14 @@ import type { ProgressEvent } from './types.js';
 
 export type { ProgressEvent } from './types.js';
 
+interface ProgressHooks {
+  stop(): void;
+  update(): void;
+}
+
+// Kept outside the instance: a base constructor may emit before the subclass's own fields exist.
+const hooks = new WeakMap<object, ProgressHooks>();
+
 type StreamClass = new (...args: any[]) => EventEmitter;
 
 /**
@@ -20,9 +28,6 @@ export function makeClassEmitProgressEvents<T extends StreamClass>(
   interval: number = PROGRESS_EMISSION_INTERVAL,
 ): T {
   return class extends Cls {
-    #stopProgress: () => void;
-    #updateProgress: () => void;
-
     constructor(...args: any[]) {
       super(...args);
       const self = this as unknown as Record<string, unknown>;
@@ -31,7 +36,7 @@ export function makeClassEmitProgressEvents<T extends StreamClass>(
       const progress: ProgressEvent = { position: 0, bytes: 0, speed: 0, averageSpeed: 0 };
       let lastSeen = Number(self[attribute] ?? 0);
 
-      this.#updateProgress = () => {
+      const update = () => {
         const value = Number(self[attribute] ?? 0);
         if (value === lastSeen) return;
         const delta = value - lastSeen;
@@ -45,26 +50,24 @@ export function makeClassEmitProgressEvents<T extends StreamClass>(
         this.emit('progress', progress);
       };
 
-      const timer = setInterval(this.#updateProgress, interval);
+      const timer = setInterval(update, interval);
       // A stream destroyed without "finish" or "error" must not keep the process alive.
       timer.unref?.();
-      this.#stopProgress = () => clearInterval(timer);
+      hooks.set(this, { stop: () => clearInterval(timer), update });
     }
 
     // The stops and the last update hook into emit itself rather than into listeners: they then run
     // before every user handler, and an "error" with no user listener still surfaces as it would
     // without progress.
     override emit(event: string | symbol, ...args: unknown[]): boolean {
-      switch (event) {
-        case 'error':
-        case 'close':
-          this.#stopProgress();
-          break;
-        case 'finish':
-        case 'end':
-          this.#stopProgress();
-          this.#updateProgress();
-          break;
+      const progress = hooks.get(this);
+      if (progress !== undefined) {
+        if (event === 'error' || event === 'close') {
+          progress.stop();
+        } else if (event === 'finish' || event === 'end') {
+          progress.stop();
+          progress.update();
+        }
       }
       return super.emit(event, ...args);
     }

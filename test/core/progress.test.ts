@@ -162,3 +162,20 @@ describe('makeClassEmitProgressEvents', () => {
     fast.emit('close');
   });
 });
+
+describe('a base class that emits while it is being made', () => {
+  it('is made without failing', () => {
+    class EarlyEmitter extends EventEmitter {
+      count = 0;
+      constructor() {
+        super();
+        this.on('error', () => undefined);
+        this.emit('error', new Error('at construction'));
+      }
+    }
+    const Progress = makeClassEmitProgressEvents(EarlyEmitter, 'count', 'count');
+    const stream = new Progress();
+    stream.emit('close');
+    expect(stream.count).toBe(0);
+  });
+});
