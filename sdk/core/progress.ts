@@ -4,7 +4,6 @@ import { PROGRESS_EMISSION_INTERVAL, SPEED_WINDOW } from './constants.js';
 import { Speedometer } from './speedometer.js';
 import type { ProgressEvent } from './types.js';
 
-
 interface ProgressHooks {
   stop(): void;
   update(): void;
