@@ -162,6 +162,11 @@ const cases: { name: string; device: Columns; expected: Partial<DriveRecord> }[]
     expected: { description: 'data (x)', mountpoints: [], isRemovable: true, isSystem: false },
   },
   {
+    name: 'an empty list of children counts as none',
+    device: { name: '/dev/sdd', label: 'whole', mountpoint: '/mnt/whole', children: [] },
+    expected: { description: 'whole', mountpoints: [{ path: '/mnt/whole', label: 'whole' }] },
+  },
+  {
     name: 'missing and empty columns take the defaults',
     device: { name: '/dev/vdb', size: 0, tran: '', label: null, vendor: null, model: null },
     expected: {

@@ -97,6 +97,10 @@ describe('Windows listing', () => {
     });
   });
 
+  it('reads output that starts with a byte-order mark', () => {
+    expect(parseWindows('\uFEFF' + output)).toHaveLength(4);
+  });
+
   it.each([
     ['output that is not JSON', 'Get-Disk : Access denied'],
     ['a disk without a number', '{"disks": [{"FriendlyName": "x"}]}'],

@@ -30,7 +30,7 @@ function childrenOf(device: Columns): Columns[] | undefined {
 export function deviceToRecord(device: Columns): DriveRecord {
   const children = childrenOf(device);
   // Only direct partitions count: deeper layers (LVM, crypt) sit on top of them.
-  const mountpoints = (children ?? [device])
+  const mountpoints = (children?.length ? children : [device])
     .map(mountpointOf)
     .filter((m): m is MountPoint => m !== undefined);
   const ownLabel = text(device.label);

@@ -154,7 +154,8 @@ export function diskToRecord(disk: Json, partitions: Json[], volumes: Json[]): D
 
 /** The output of the listing script to records, ordered by disk number. */
 export function parseWindows(output: string): DriveRecord[] {
-  const data = JSON.parse(output) as Json;
+  // Windows PowerShell may start UTF-8 output with a byte-order mark.
+  const data = JSON.parse(output.replace(/^\uFEFF/, '')) as Json;
   if (typeof data !== 'object' || data === null) throw new Error('PowerShell gave no disk listing');
   const partitions = list(data.partitions);
   const volumes = list(data.volumes);
