@@ -17,3 +17,17 @@ export { sniffMimeType } from './core/mime.js';
 export * from './core/tmp.js';
 export * from './image/disk/index.js';
 export * from './image/partitions/index.js';
+export {
+  list,
+  lsblk,
+  handleApfs,
+  getPartitionTableType,
+  transform,
+  parseJson,
+  parsePairs,
+  DISK_PATH_DIR,
+  SUPPORTS_JSON,
+  SUPPORTS_PTTYPE,
+  resetLsblkSupport,
+} from './scanner/drivelist/index.js';
+export type { ListOptions, LsblkOptions, CommandRunner } from './scanner/drivelist/index.js';
