@@ -43,7 +43,8 @@ export class CompressedSource extends SourceSource {
     const sourceStream = await this.source.createReadStream({ emitProgress });
     const decompressor = this.createTransform();
     decompressor.sourceStream = sourceStream;
-    let limiter: StreamLimiter | undefined;
+    const limiter = end === undefined ? undefined : new StreamLimiter(decompressor, end + 1);
+    if (limiter !== undefined) limiter.sourceStream = decompressor;
     sourceStream.on('error', (error: NodeJS.ErrnoException) => {
       if (limiter?.finished) {
         // The caller may close the source once it has its bytes; the file then vanishes under the stream.
@@ -56,12 +57,7 @@ export class CompressedSource extends SourceSource {
       if (!sourceStream.readableEnded) stopStream(sourceStream);
     });
     sourceStream.pipe(decompressor);
-    if (end === undefined) {
-      return decompressor;
-    }
-    limiter = new StreamLimiter(decompressor, end + 1);
-    limiter.sourceStream = decompressor;
-    return limiter;
+    return limiter ?? decompressor;
   }
 
   /** The end of the last partition of the decompressed image, or nothing; never fails. */
