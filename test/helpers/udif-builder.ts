@@ -29,6 +29,8 @@ export interface MapSpec {
 export interface BuildOptions {
   /** Also write "plst", "cSum", "nsiz" and "size" lists (default true). */
   extraLists?: boolean;
+  /** Bytes of padding before the data fork, which then starts at this file position (default 0). */
+  dataForkOffset?: number;
 }
 
 export interface BuiltImage {
@@ -39,7 +41,7 @@ export interface BuiltImage {
   maps: BlockMap[];
   footer: Footer;
   xml: string;
-  /** File position of the stored bytes of each chunk, per map. */
+  /** File position of the stored bytes of each chunk, per map (from the data fork's start). */
   storedAt: number[][];
 }
 
@@ -164,6 +166,7 @@ export function buildUdif(specs: MapSpec[], options: BuildOptions = {}): BuiltIm
   });
 
   const data = Buffer.concat(dataFork);
+  const lead = Buffer.alloc(options.dataForkOffset ?? 0, 0xdd);
   const blkx = maps.map((map, i) =>
     entry(
       [
@@ -213,11 +216,11 @@ export function buildUdif(specs: MapSpec[], options: BuildOptions = {}): BuiltIm
     version: Footer.VERSION,
     headerSize: Footer.SIZE,
     flags: 1,
-    dataForkOffset: 0,
+    dataForkOffset: lead.length,
     dataForkLength: data.length,
     segmentNumber: 1,
     segmentCount: 1,
-    xmlOffset: data.length,
+    xmlOffset: lead.length + data.length,
     xmlLength: xmlBytes.length,
     imageVariant: 1,
     sectorCount: mapSector,
@@ -225,7 +228,7 @@ export function buildUdif(specs: MapSpec[], options: BuildOptions = {}): BuiltIm
     checksum: checksumOf(CHECKSUM_TYPE.CRC32, crcHex(crc32(Buffer.concat(maps.map((m) => m.write()))))),
   });
   footer.segmentId = Buffer.from('0123456789abcdef0123456789abcdef', 'hex');
-  const dmg = Buffer.concat([data, xmlBytes, footer.write()]);
+  const dmg = Buffer.concat([lead, data, xmlBytes, footer.write()]);
   return { dmg, raw: Buffer.concat(rawParts), maps, footer, xml, storedAt };
 }
 

@@ -189,6 +189,17 @@ describe('UDIF image reader', () => {
     expect((await readAll(image)).equals(built.raw)).toBe(true);
   });
 
+  it('finds chunk data relative to the data fork offset', async () => {
+    const built = buildSampleUdif({ dataForkOffset: 4096 });
+    const image = await openImage(built.dmg);
+    expect(image.footer?.dataForkOffset).toBe(4096);
+    expect((await readAll(image)).equals(built.raw)).toBe(true);
+    expect((await sparseStreamToBuffer(await image.createSparseReadStream())).subarray(0, 12288)).toEqual(
+      built.raw.subarray(0, 12288),
+    );
+    expect(await image.verifyData()).toBe(true);
+  });
+
   it('walks chunks map by map, leaving out the excluded types', async () => {
     const image = await openImage(buildSampleUdif().dmg);
     const types = [...blockGenerator(image, [BLOCK.TERMINATOR, BLOCK.COMMENT])].map(
