@@ -1,4 +1,10 @@
 #include <stdint.h>
+#include <string.h>
+#include <errno.h>
+#ifdef __APPLE__
+#include <fcntl.h>
+#include <stdio.h>
+#endif
 
 #include "addon.h"
 
@@ -43,6 +49,40 @@ static napi_value align_offset(napi_env env, napi_callback_info info) {
   return result;
 }
 
+/* setNoCache(fd, on): macOS F_NOCACHE, so that a drive's reads and writes bypass the page cache.
+ * Node offers no fcntl; elsewhere it throws, and callers only call it on macOS. */
+static napi_value set_no_cache(napi_env env, napi_callback_info info) {
+  size_t argc = 2;
+  napi_value argv[2];
+  NAPI_CALL(env, napi_get_cb_info(env, info, &argc, argv, NULL, NULL));
+  if (argc < 2) {
+    napi_throw_type_error(env, NULL, "setNoCache(fd, on) takes two arguments");
+    return NULL;
+  }
+  int32_t fd = -1;
+  int32_t on = 0;
+  NAPI_CALL(env, napi_get_value_int32(env, argv[0], &fd));
+  NAPI_CALL(env, napi_get_value_int32(env, argv[1], &on));
+#ifdef __APPLE__
+  if (fcntl(fd, F_NOCACHE, on ? 1 : 0) == -1) {
+    char message[160];
+    snprintf(message, sizeof message, "F_NOCACHE failed: %s", strerror(errno));
+    napi_throw_error(env, NULL, message);
+    return NULL;
+  }
+  napi_value result;
+  NAPI_CALL(env, napi_get_undefined(env, &result));
+  return result;
+#else
+  (void)fd;
+  (void)on;
+  napi_throw_error(env, "ENOTSUP", "F_NOCACHE exists only on macOS");
+  return NULL;
+#endif
+}
+
 napi_status skrivo_init_align(napi_env env, napi_value exports) {
-  return skrivo_export(env, exports, "alignOffset", align_offset);
+  napi_status status = skrivo_export(env, exports, "alignOffset", align_offset);
+  if (status != napi_ok) return status;
+  return skrivo_export(env, exports, "setNoCache", set_no_cache);
 }
