@@ -2,6 +2,7 @@ import { open } from 'node:fs/promises';
 import { Readable, pipeline, type Transform } from 'node:stream';
 import { crc32, createInflate } from 'node:zlib';
 
+import { CHUNK_SIZE } from '../../core/constants.js';
 import type { SparseChunk } from '../../core/types.js';
 import { streamToBuffer } from '../../core/utils.js';
 import { createBzip2Decoder } from '../bzip2-decoder.js';
@@ -258,7 +259,8 @@ function checkDecodable(type: number): void {
 function decoderFor(type: number): Transform | undefined {
   switch (type) {
     case BLOCK.UDZO:
-      return createInflate();
+      // Large pieces: on the sparse road every piece becomes a write of its own.
+      return createInflate({ chunkSize: CHUNK_SIZE });
     case BLOCK.UDBZ:
       return createBzip2Decoder();
     case BLOCK.UDCO:

@@ -262,6 +262,18 @@ describe('DmgSource', () => {
     expect(inner.isOpen).toBe(true);
   });
 
+  it('fails to open over a source of unknown size', async () => {
+    class Unsized extends MemoryFile {
+      protected override async _getMetadata(): Promise<SourceMetadata> {
+        return { name: 't.dmg' };
+      }
+    }
+    const source = new DmgSource(new Unsized('t.dmg', buildSampleUdif().dmg));
+    await expect(source.open()).rejects.toThrow('The size of the disk image is unknown');
+    expect(source.isOpen).toBe(false);
+    await expect(source.getBlocks()).rejects.toThrow('The disk image source is not open');
+  });
+
   it('refuses an outer source that cannot be read at random', async () => {
     class Stream extends MemoryFile {
       override async canRead() {
