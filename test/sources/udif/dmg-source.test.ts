@@ -1,23 +1,21 @@
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { open, readFile, writeFile, type FileHandle } from 'node:fs/promises';
+import { readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
-import { finished, pipeline } from 'node:stream/promises';
+import { pipeline } from 'node:stream/promises';
 import { promisify } from 'node:util';
 import { crc32 } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { CHUNK_SIZE } from '../../../sdk/core/constants.js';
 import { BlocksVerificationError, NotCapable } from '../../../sdk/core/errors.js';
+import { BlockDevice } from '../../../sdk/core/block-device.js';
+import { File } from '../../../sdk/core/file.js';
 import { getNative } from '../../../sdk/core/native.js';
 import {
   SourceDestination,
   type CreateReadStreamOptions,
   type ReadResult,
-  type WriteResult,
 } from '../../../sdk/core/source-destination.js';
-import { SparseReadStream } from '../../../sdk/core/sparse-stream/sparse-read-stream.js';
-import { SparseWriteStream } from '../../../sdk/core/sparse-stream/sparse-write-stream.js';
 import type { SourceMetadata, SparseChunk } from '../../../sdk/core/types.js';
 import { sparseStreamToBuffer, streamToBuffer } from '../../../sdk/core/utils.js';
 import { DmgSource } from '../../../sdk/sources/udif/dmg-source.js';
@@ -26,8 +24,6 @@ import { makeTempDir } from '../../helpers/tmpdir.js';
 import { buildSampleUdif, buildUdif, type MapSpec } from '../../helpers/udif-builder.js';
 
 const run = promisify(execFile);
-
-// Test-only stand-ins for the file source and the drive target, whose modules are not finished yet.
 
 /** A named in-memory file that serves ranges in small pieces, so chunk data arrives split anywhere. */
 class MemoryFile extends SourceDestination {
@@ -65,37 +61,6 @@ class MemoryFile extends SourceDestination {
 
   protected override async _getMetadata(): Promise<SourceMetadata> {
     return { name: this.name, size: this.content.length };
-  }
-}
-
-/** A drive opened by path, read and written at positions. */
-class DeviceTarget extends SourceDestination {
-  constructor(private readonly handle: FileHandle) {
-    super();
-  }
-
-  override async canRead() {
-    return true;
-  }
-
-  override async read(
-    buffer: Buffer,
-    bufferOffset: number,
-    length: number,
-    position: number,
-  ): Promise<ReadResult> {
-    const { bytesRead } = await this.handle.read(buffer, bufferOffset, length, position);
-    return { bytesRead, buffer };
-  }
-
-  override async write(
-    buffer: Buffer,
-    bufferOffset: number,
-    length: number,
-    position: number,
-  ): Promise<WriteResult> {
-    const { bytesWritten } = await this.handle.write(buffer, bufferOffset, length, position);
-    return { bytesWritten, buffer };
   }
 }
 
@@ -311,26 +276,47 @@ describe('DmgSource', () => {
 describe.skipIf(loopUnavailable !== undefined)('DmgSource written to a drive', () => {
   /** Unwraps the .dmg file, writes it sparsely to a loop device over `drive` and verifies every group. */
   async function writeAndVerify(dmgPath: string, drive: string): Promise<void> {
-    const source = await unwrap(await readFile(dmgPath));
-    await withLoopDevice(drive, { directIo: true }, async (device) => {
-      const handle = await open(device, 'r+');
-      try {
-        const target = new DeviceTarget(handle);
-        const stream = await source.createSparseReadStream({ alignment: 512, numBuffers: 2 });
-        const writer = new SparseWriteStream({ destination: target, highWaterMark: 1 });
-        await pipeline(stream, writer);
-        await handle.sync();
-        const verifier = new SparseReadStream({
-          source: target,
-          blocks: stream.blocks,
-          chunkSize: CHUNK_SIZE,
-          verify: true,
+    const file = new File({ path: dmgPath });
+    try {
+      const source = await file.getInnerSource();
+      expect(source).toBeInstanceOf(DmgSource);
+      await withLoopDevice(drive, { directIo: true }, async (device) => {
+        const target = new BlockDevice({
+          drive: {
+            device,
+            raw: device,
+            description: 'loop device of the test',
+            size: (await stat(drive)).size,
+            blockSize: 512,
+            mountpoints: [],
+            isReadOnly: false,
+            isSystem: false,
+          },
+          write: true,
+          direct: true,
         });
-        await finished(verifier.resume());
-      } finally {
-        await handle.close();
-      }
-    });
+        await target.open();
+        try {
+          const alignment = target.getAlignment();
+          expect(alignment).toBe(512);
+          const stream = await source.createSparseReadStream({ alignment, numBuffers: 2 });
+          const writer = await target.createSparseWriteStream({ highWaterMark: 1 });
+          const done = new Promise((resolve) => writer.on('done', resolve));
+          await pipeline(stream, writer);
+          await done;
+          const verifier = target.createVerifier(stream.blocks);
+          await new Promise<void>((resolve, reject) => {
+            verifier.on('finish', resolve);
+            verifier.on('error', reject);
+            verifier.run().catch(reject);
+          });
+        } finally {
+          await target.close();
+        }
+      });
+    } finally {
+      await file.close();
+    }
   }
 
   it('writes only the mapped chunks and proves each map by its CRC-32', async () => {
