@@ -448,7 +448,21 @@ static int do_trim(job *j) {
   return 0;
 }
 
+/*
+ * After a failed write the handle keeps a dirty block it cannot place (a full disk), and every
+ * later flush would fail again: drop it and go on from the inode as written.
+ */
+static void reopen_file(open_file *f) {
+  ext2fs_file_close(f->file);
+  f->file = NULL;
+  if (ext2fs_file_open2(f->mfs->fs, f->ino, NULL, EXT2_FILE_WRITE, &f->file) != 0) f->file = NULL;
+}
+
 static errcode_t close_native_file(open_file *f) {
+  if (f->file == NULL) {
+    remove_file(f);
+    return 0;
+  }
   if (f->written) {
     struct ext2_inode *inode = ext2fs_file_get_inode(f->file);
     inode->i_mtime = inode->i_ctime = now_seconds();
@@ -601,6 +615,7 @@ static int do_close(job *j) {
 static int do_read(job *j) {
   open_file *f = find_file((int)j->args[0]);
   if (f == NULL) return -W_EBADF;
+  if (f->file == NULL) return -W_EIO;
   if ((f->flags & O_ACCMODE) == O_WRONLY) return -W_EBADF;
   struct ext2_inode *inode = ext2fs_file_get_inode(f->file);
   if (!LINUX_S_ISREG(inode->i_mode) && !LINUX_S_ISDIR(inode->i_mode)) return -W_EINVAL;
@@ -619,6 +634,7 @@ static int do_read(job *j) {
 static int do_write(job *j) {
   open_file *f = find_file((int)j->args[0]);
   if (f == NULL) return -W_EBADF;
+  if (f->file == NULL) return -W_EIO;
   if ((f->flags & O_ACCMODE) == O_RDONLY) return -W_EBADF;
   if (j->length > 0x7fffffff) return -W_EINVAL;
   double position = j->args[2];
@@ -637,7 +653,10 @@ static int do_write(job *j) {
   /* Allocation of the last block happens at flush: do it now so that a full disk fails this write. */
   if (!err) err = ext2fs_file_flush(f->file);
   if (position < 0 || (f->flags & O_APPEND)) f->pos = at + written;
-  if (err) return err_to_result(err);
+  if (err) {
+    reopen_file(f);
+    return err_to_result(err);
+  }
   return (int)written;
 }
 
@@ -790,6 +809,7 @@ static int do_unlink(job *j) {
 static int do_chmod(job *j) {
   open_file *f = find_file((int)j->args[0]);
   if (f == NULL) return -W_EBADF;
+  if (f->file == NULL) return -W_EIO;
   /* The file handle keeps its own copy of the inode and writes it back on close: edit that copy. */
   struct ext2_inode *inode = ext2fs_file_get_inode(f->file);
   inode->i_mode = (inode->i_mode & ~07777) | ((int)j->args[1] & 07777);
@@ -800,6 +820,7 @@ static int do_chmod(job *j) {
 static int do_chown(job *j) {
   open_file *f = find_file((int)j->args[0]);
   if (f == NULL) return -W_EBADF;
+  if (f->file == NULL) return -W_EIO;
   struct ext2_inode *inode = ext2fs_file_get_inode(f->file);
   unsigned uid = (unsigned)j->args[1];
   unsigned gid = (unsigned)j->args[2];
@@ -1208,6 +1229,8 @@ static napi_value js_stat(napi_env env, napi_callback_info info) {
   open_file *f = find_file((int)fd_number);
   if (f == NULL) {
     value = -W_EBADF;
+  } else if (f->file == NULL) {
+    value = -W_EIO;
   } else {
     ext2_filsys fs = f->mfs->fs;
     struct ext2_inode *inode = ext2fs_file_get_inode(f->file);

@@ -1,0 +1,325 @@
+import { Readable, Writable } from 'node:stream';
+import { CODE_TO_ERRNO, ErrnoException } from './errno.js';
+import type { ExtFileSystem } from './fs.js';
+import { getOptions } from './options.js';
+
+/** A pool is renewed when fewer bytes than this remain in it. */
+export const kMinPoolSpace = 128;
+export const DEFAULT_READ_HIGH_WATER_MARK = 64 * 1024;
+
+/** The read pool of one file-system object, shared by all its read streams. */
+export interface ReadPool {
+  buffer: Buffer;
+  used: number;
+}
+
+type Callback = (error?: Error | null) => void;
+
+/** A file of an ext file system as a readable stream; chunks are views of the object's read pool. */
+export class ExtReadStream extends Readable {
+  path: string | Uint8Array;
+  fd: number | null;
+  flags: string | number;
+  mode: number | string;
+  start?: number;
+  end?: number;
+  autoClose: boolean;
+  pos?: number;
+  bytesRead = 0;
+  private opening = false;
+
+  constructor(
+    private readonly extFs: ExtFileSystem,
+    path: string | Uint8Array,
+    options?: unknown,
+  ) {
+    const opts = { ...getOptions(options, {}) };
+    const highWaterMark =
+      opts.highWaterMark === undefined ? DEFAULT_READ_HIGH_WATER_MARK : opts.highWaterMark;
+    // 'close' follows a successful close of the descriptor only, so it is emitted here.
+    super({
+      highWaterMark,
+      encoding: (opts.encoding as BufferEncoding | null) ?? undefined,
+      emitClose: false,
+      autoDestroy: false,
+    });
+    this.path = path;
+    this.fd = opts.fd === undefined ? null : opts.fd;
+    this.flags = opts.flags === undefined ? 'r' : opts.flags;
+    this.mode = opts.mode === undefined ? 0o666 : opts.mode;
+    this.start = opts.start;
+    this.end = opts.end;
+    this.autoClose = opts.autoClose === undefined ? true : Boolean(opts.autoClose);
+    if (this.start !== undefined) {
+      if (typeof this.start !== 'number') {
+        throw new TypeError('"start" option must be a Number');
+      }
+      if (this.end === undefined) {
+        this.end = Infinity;
+      } else if (typeof this.end !== 'number') {
+        throw new TypeError('"end" option must be a Number');
+      }
+      if (this.start > this.end) {
+        throw new Error('"start" option must be <= "end" option');
+      }
+      this.pos = this.start;
+    }
+    if (typeof this.fd !== 'number') {
+      this.open();
+    }
+    this.on('end', () => {
+      if (this.autoClose) {
+        this.destroy();
+      }
+    });
+  }
+
+  open(): void {
+    this.opening = true;
+    this.extFs.open(this.path, this.flags, this.mode, (error: Error | null, fd: number) => {
+      this.opening = false;
+      if (error) {
+        if (this.autoClose) {
+          this.destroy(error);
+        } else {
+          this.emit('error', error);
+        }
+        return;
+      }
+      this.fd = fd;
+      this.emit('open', fd);
+      this.read(0);
+    });
+  }
+
+  override _read(n: number): void {
+    if (typeof this.fd !== 'number') {
+      this.once('open', () => this._read(n));
+      return;
+    }
+    if (this.destroyed) {
+      return;
+    }
+    const pool = this.extFs.takeReadPool(this.readableHighWaterMark);
+    const start = pool.used;
+    let toRead = Math.min(pool.buffer.length - pool.used, n);
+    if (this.pos !== undefined) {
+      toRead = Math.min((this.end as number) - this.pos + 1, toRead);
+    }
+    if (toRead <= 0) {
+      this.push(null);
+      return;
+    }
+    this.extFs.read(
+      this.fd,
+      pool.buffer,
+      pool.used,
+      toRead,
+      this.pos,
+      (error: Error | null, bytesRead: number) => {
+        if (error) {
+          if (this.autoClose) {
+            this.destroy(error);
+          } else {
+            this.emit('error', error);
+          }
+          return;
+        }
+        if (bytesRead > 0) {
+          this.bytesRead += bytesRead;
+          this.push(pool.buffer.subarray(start, start + bytesRead));
+        } else {
+          this.push(null);
+        }
+      },
+    );
+    // Both advance by the amount asked, whatever arrives.
+    if (this.pos !== undefined) {
+      this.pos += toRead;
+    }
+    pool.used += toRead;
+  }
+
+  override _destroy(error: Error | null, callback: Callback): void {
+    closeStreamFd(this, this.extFs, this.opening, error, callback);
+  }
+
+  /** Closes the descriptor; `callback` waits for 'close'. A second close does nothing. */
+  close(callback?: () => void): void {
+    if (callback) {
+      this.once('close', callback);
+    }
+    this.destroy();
+  }
+}
+
+/** A file of an ext file system as a writable stream; every chunk is written whole. */
+export class ExtWriteStream extends Writable {
+  path: string | Uint8Array;
+  fd: number | null;
+  flags: string | number;
+  mode: number | string;
+  start?: number;
+  autoClose: boolean;
+  pos?: number;
+  bytesWritten = 0;
+  private opening = false;
+
+  constructor(
+    private readonly extFs: ExtFileSystem,
+    path: string | Uint8Array,
+    options?: unknown,
+  ) {
+    const opts = { ...getOptions(options, {}) };
+    super({
+      highWaterMark: opts.highWaterMark,
+      decodeStrings: true,
+      emitClose: false,
+      autoDestroy: false,
+    });
+    this.path = path;
+    this.fd = opts.fd === undefined ? null : opts.fd;
+    this.flags = opts.flags === undefined ? 'w' : opts.flags;
+    this.mode = opts.mode === undefined ? 0o666 : opts.mode;
+    this.start = opts.start;
+    this.autoClose = opts.autoClose === undefined ? true : Boolean(opts.autoClose);
+    if (this.start !== undefined) {
+      if (typeof this.start !== 'number') {
+        throw new TypeError('"start" option must be a Number');
+      }
+      if (this.start < 0) {
+        throw new Error('"start" must be >= zero');
+      }
+      this.pos = this.start;
+    }
+    if (opts.encoding) {
+      this.setDefaultEncoding(opts.encoding as BufferEncoding);
+    }
+    if (typeof this.fd !== 'number') {
+      this.open();
+    }
+    this.once('finish', () => {
+      if (this.autoClose) {
+        this.close();
+      }
+    });
+  }
+
+  open(): void {
+    this.opening = true;
+    this.extFs.open(this.path, this.flags, this.mode, (error: Error | null, fd: number) => {
+      this.opening = false;
+      if (error) {
+        if (this.autoClose) {
+          this.destroy(error);
+        } else {
+          this.emit('error', error);
+        }
+        return;
+      }
+      this.fd = fd;
+      this.emit('open', fd);
+    });
+  }
+
+  override _write(data: unknown, encoding: BufferEncoding, callback: Callback): void {
+    if (!Buffer.isBuffer(data)) {
+      callback(new Error('Invalid data'));
+      return;
+    }
+    if (typeof this.fd !== 'number') {
+      this.once('open', () => this._write(data, encoding, callback));
+      return;
+    }
+    const position = this.pos;
+    if (this.pos !== undefined) {
+      this.pos += data.length;
+    }
+    this.writeRest(this.fd, data, 0, position, callback);
+  }
+
+  // A short count is completed, so that a copy is never reported whole when it is not.
+  private writeRest(
+    fd: number,
+    data: Buffer,
+    offset: number,
+    position: number | undefined,
+    callback: Callback,
+  ): void {
+    const length = data.length - offset;
+    this.extFs.write(fd, data, offset, length, position, (error: Error | null, written: number) => {
+      if (!error && written === 0 && length > 0) {
+        error = new ErrnoException(CODE_TO_ERRNO.EIO, 'node_ext2fs_write', [
+          fd,
+          offset,
+          length,
+          position ?? null,
+        ]);
+      }
+      if (error) {
+        if (this.autoClose) {
+          this.destroy(error);
+        }
+        callback(error);
+        return;
+      }
+      this.bytesWritten += written;
+      if (written < length) {
+        this.writeRest(
+          fd,
+          data,
+          offset + written,
+          position === undefined ? undefined : position + written,
+          callback,
+        );
+        return;
+      }
+      callback();
+    });
+  }
+
+  override _destroy(error: Error | null, callback: Callback): void {
+    closeStreamFd(this, this.extFs, this.opening, error, callback);
+  }
+
+  close(callback?: () => void): void {
+    if (callback) {
+      this.once('close', callback);
+    }
+    this.destroy();
+  }
+
+  destroySoon(): void {
+    this.end();
+  }
+}
+
+function closeStreamFd(
+  stream: ExtReadStream | ExtWriteStream,
+  extFs: ExtFileSystem,
+  opening: boolean,
+  error: Error | null,
+  callback: Callback,
+): void {
+  const closeFd = (fd: number): void => {
+    extFs.close(fd, (closeError: Error | null) => {
+      callback(closeError || error || null);
+      // A close failure is reported as 'error' instead of 'close'.
+      if (!closeError) {
+        process.nextTick(() => stream.emit('close'));
+      }
+    });
+  };
+  const fd = stream.fd;
+  stream.fd = null;
+  if (typeof fd === 'number') {
+    closeFd(fd);
+  } else if (opening) {
+    stream.once('open', (openedFd: number) => {
+      stream.fd = null;
+      closeFd(openedFd);
+    });
+  } else {
+    callback(error);
+  }
+}
