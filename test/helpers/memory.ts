@@ -89,8 +89,9 @@ export class MemoryTarget extends MemorySource {
     return this.calls.filter((call) => call.op === 'write');
   }
 
-  constructor(size: number, options: MemoryOptions & { grow?: boolean; fill?: number } = {}) {
-    super(Buffer.alloc(size, options.fill ?? 0), options);
+  /** `initial`: a size (filled with `fill`, default 0) or the starting content itself, written in place. */
+  constructor(initial: number | Buffer, options: MemoryOptions & { grow?: boolean; fill?: number } = {}) {
+    super(typeof initial === 'number' ? Buffer.alloc(initial, options.fill ?? 0) : initial, options);
   }
 
   override async canWrite(): Promise<boolean> {
