@@ -1,0 +1,207 @@
+import http, { type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
+import https from 'node:https';
+
+import { CodedError } from '../core/errors.js';
+
+export interface BasicAuth {
+  username: string;
+  password: string;
+}
+
+/** One request as it is about to be sent; hooks may change it (request signing does). */
+export interface HttpRequest {
+  method: string;
+  url: URL;
+  /** Lower-case names. */
+  headers: Record<string, string>;
+  body?: Buffer;
+}
+
+export type RequestHook = (request: HttpRequest) => void | Promise<void>;
+
+export interface HttpClientOptions {
+  /** Sent with every request; a request's own headers win. */
+  headers?: Record<string, string>;
+  auth?: BasicAuth;
+  /**
+   * The origin (scheme, host and port) that `auth` and any Authorization header belong to. Without
+   * it, the origin of each request's first address. Other origins never see them.
+   */
+  credentialsOrigin?: string;
+  /** Run on every request, each redirect hop included, after all other headers are set. */
+  beforeRequest?: RequestHook | RequestHook[];
+  /** Redirects followed before a request fails; default 10. */
+  maxRedirects?: number;
+  /** Trusted certificates for https, in addition to none (replaces the system's list when given). */
+  ca?: string | Buffer | (string | Buffer)[];
+}
+
+export interface RequestOptions {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: Buffer;
+  /** "stream" gives the body as the raw response stream; "buffer" (default) reads it whole. */
+  responseType?: 'buffer' | 'stream';
+}
+
+export interface HttpResponse<T> {
+  status: number;
+  headers: IncomingHttpHeaders;
+  /** The final address after redirects, without user-info. */
+  url: string;
+  data: T;
+}
+
+/** A request that got no success answer; `status` is absent when no answer came at all. */
+export class HttpError extends CodedError {
+  constructor(
+    message: string,
+    readonly url: string,
+    readonly status?: number,
+    readonly headers?: IncomingHttpHeaders,
+  ) {
+    super(message, status === undefined ? 'EHTTP' : `EHTTP${status}`);
+  }
+}
+
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+const DEFAULT_MAX_REDIRECTS = 10;
+
+/** An address without its user-info, for storing, logging and showing. */
+export function withoutUserInfo(url: URL): URL {
+  const copy = new URL(url.href);
+  copy.username = '';
+  copy.password = '';
+  return copy;
+}
+
+function lowerCaseKeys(headers: Record<string, string> | undefined): Record<string, string> {
+  const result: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers ?? {})) result[name.toLowerCase()] = value;
+  return result;
+}
+
+function hooksOf(hooks: RequestHook | RequestHook[] | undefined): RequestHook[] {
+  return hooks === undefined ? [] : Array.isArray(hooks) ? hooks : [hooks];
+}
+
+/**
+ * A small HTTP client over node:http and node:https. It follows redirects itself, so that every hop
+ * runs the hooks and credentials stay with their origin; it never decodes content encodings (sizes
+ * and range offsets are those of the stored bytes), treats a final status outside 200-299 as a
+ * failure, and sets no time-out.
+ */
+export class HttpClient {
+  constructor(readonly options: HttpClientOptions = {}) {}
+
+  /** A client with these settings on top of this one's: headers merged, hooks run after this one's. */
+  extend(options: HttpClientOptions): HttpClient {
+    return new HttpClient({
+      headers: { ...this.options.headers, ...options.headers },
+      auth: options.auth ?? this.options.auth,
+      credentialsOrigin: options.credentialsOrigin ?? this.options.credentialsOrigin,
+      beforeRequest: [...hooksOf(this.options.beforeRequest), ...hooksOf(options.beforeRequest)],
+      maxRedirects: options.maxRedirects ?? this.options.maxRedirects,
+      ca: options.ca ?? this.options.ca,
+    });
+  }
+
+  request(
+    url: string | URL,
+    options: RequestOptions & { responseType: 'stream' },
+  ): Promise<HttpResponse<IncomingMessage>>;
+  request(
+    url: string | URL,
+    options?: RequestOptions & { responseType?: 'buffer' },
+  ): Promise<HttpResponse<Buffer>>;
+  async request(
+    url: string | URL,
+    options: RequestOptions = {},
+  ): Promise<HttpResponse<IncomingMessage | Buffer>> {
+    let current = new URL(url);
+    let auth = this.options.auth;
+    if (current.username !== '' || current.password !== '') {
+      // Credentials written into the address are used for it and never kept in it.
+      auth ??= {
+        username: decodeURIComponent(current.username),
+        password: decodeURIComponent(current.password),
+      };
+      current = withoutUserInfo(current);
+    }
+    const credentialsOrigin = this.options.credentialsOrigin ?? current.origin;
+    const baseHeaders = {
+      'accept-encoding': 'identity',
+      ...lowerCaseKeys(this.options.headers),
+      ...lowerCaseKeys(options.headers),
+    };
+    const hooks = hooksOf(this.options.beforeRequest);
+    const maxRedirects = this.options.maxRedirects ?? DEFAULT_MAX_REDIRECTS;
+    let method = (options.method ?? 'GET').toUpperCase();
+    let body = options.body;
+
+    for (let redirects = 0; ; redirects++) {
+      const headers: Record<string, string> = { ...baseHeaders };
+      if (current.origin !== credentialsOrigin) {
+        delete headers.authorization;
+      } else if (auth !== undefined && headers.authorization === undefined) {
+        headers.authorization = `Basic ${Buffer.from(`${auth.username}:${auth.password}`).toString('base64')}`;
+      }
+      const request: HttpRequest = { method, url: current, headers, body };
+      for (const hook of hooks) await hook(request);
+      const response = await this.send(request);
+      const status = response.statusCode ?? 0;
+      const location = response.headers.location;
+
+      if (REDIRECTS.has(status) && location !== undefined) {
+        response.resume();
+        if (redirects >= maxRedirects) {
+          throw new HttpError(`Too many redirects (more than ${maxRedirects})`, current.href, status);
+        }
+        const next = withoutUserInfo(new URL(location, current));
+        if (next.protocol !== 'http:' && next.protocol !== 'https:') {
+          throw new HttpError(
+            `Redirected to an unsupported address scheme: ${next.protocol}`,
+            current.href,
+            status,
+          );
+        }
+        if (status === 303 || ((status === 301 || status === 302) && method === 'POST')) {
+          if (method !== 'HEAD') method = 'GET';
+          body = undefined;
+        }
+        current = next;
+        continue;
+      }
+
+      if (status < 200 || status > 299) {
+        response.resume();
+        throw new HttpError(
+          `Request failed with status code ${status}`,
+          current.href,
+          status,
+          response.headers,
+        );
+      }
+      const result = { status, headers: response.headers, url: current.href };
+      if (options.responseType === 'stream') {
+        return { ...result, data: response };
+      }
+      const chunks: Buffer[] = [];
+      for await (const chunk of response) chunks.push(chunk as Buffer);
+      return { ...result, data: Buffer.concat(chunks) };
+    }
+  }
+
+  private send({ method, url, headers, body }: HttpRequest): Promise<IncomingMessage> {
+    const transport = url.protocol === 'https:' ? https : url.protocol === 'http:' ? http : undefined;
+    if (transport === undefined) {
+      return Promise.reject(new HttpError(`Unsupported address scheme: ${url.protocol}`, url.href));
+    }
+    return new Promise((resolve, reject) => {
+      const request = transport.request(url, { method, headers, ca: this.options.ca }, resolve);
+      // Errors after the answer arrived belong to the response stream; this only settles the wait.
+      request.on('error', reject);
+      request.end(body);
+    });
+  }
+}

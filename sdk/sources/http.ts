@@ -1,0 +1,207 @@
+import type { IncomingMessage } from 'node:http';
+import { posix } from 'node:path';
+import type { Readable } from 'node:stream';
+
+import {
+  SourceDestination,
+  type CreateReadStreamOptions,
+  type ReadResult,
+} from '../core/source-destination.js';
+import type { SourceMetadata } from '../core/types.js';
+import { HttpClient, HttpError, withoutUserInfo, type BasicAuth, type HttpResponse } from './http-client.js';
+import { StreamLimiter } from './stream-limiter.js';
+
+export interface HttpOptions {
+  url: string;
+  /** Never offer random access, even when the server serves ranges: the image is downloaded once. */
+  avoidRandomAccess?: boolean;
+  httpClient?: HttpClient;
+  auth?: BasicAuth;
+}
+
+/** The "progress" record of a download stream: bytes so far and the speed of the last chunk. */
+export interface HttpProgressEvent {
+  position: number;
+  bytes: number;
+  speed: number;
+}
+
+const CONTENT_RANGE = /^bytes (\d+)-(\d+)\/(\d+|\*)$/;
+
+/** The file name of a Content-Disposition header: from the first `filename="` to the last quote. */
+export function fileNameFromContentDisposition(header: string | undefined): string | undefined {
+  if (header === undefined) return undefined;
+  const marker = 'filename="';
+  const start = header.indexOf(marker);
+  if (start === -1) return undefined;
+  const name = header.slice(start + marker.length, header.lastIndexOf('"'));
+  return name === '' ? undefined : name;
+}
+
+function lastPathComponent(url: string): string {
+  const path = new URL(url).pathname;
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(path);
+  } catch {
+    decoded = path;
+  }
+  return posix.basename(decoded);
+}
+
+/**
+ * An image at an HTTP or HTTPS address. One probe at construction learns the size, the name, the
+ * final address and range support; reads and streams then address the final address by ranges.
+ */
+export class Http extends SourceDestination {
+  /** The address given, without user-info. */
+  readonly url: string;
+  readonly avoidRandomAccess: boolean;
+  readonly httpClient: HttpClient;
+  readonly ready: Promise<void>;
+  redirectUrl?: string;
+  size?: number;
+  fileName?: string;
+  acceptsRange = false;
+  error?: Error;
+
+  constructor({ url, avoidRandomAccess = false, httpClient = new HttpClient(), auth }: HttpOptions) {
+    super();
+    const address = new URL(url);
+    if (auth === undefined && (address.username !== '' || address.password !== '')) {
+      auth = {
+        username: decodeURIComponent(address.username),
+        password: decodeURIComponent(address.password),
+      };
+    }
+    this.url = withoutUserInfo(address).href;
+    this.avoidRandomAccess = avoidRandomAccess;
+    // Credentials and Authorization headers stay with the given address's origin, wherever the
+    // server redirects (redirectUrl is the server's choice, and every later request goes there).
+    this.httpClient = httpClient.extend({ auth, credentialsOrigin: address.origin });
+    this.ready = this.getInfo();
+  }
+
+  /** The probe: HEAD, else a GET whose body is dropped at once. Its failure is kept, not raised. */
+  async getInfo(): Promise<void> {
+    try {
+      let response: HttpResponse<unknown>;
+      try {
+        response = await this.httpClient.request(this.url, { method: 'HEAD' });
+      } catch {
+        const get = await this.httpClient.request(this.url, { responseType: 'stream' });
+        get.data.destroy();
+        response = get;
+      }
+      this.redirectUrl = response.url;
+      const length = response.headers['content-length'];
+      if (length !== undefined && /^\d+$/.test(length.trim())) {
+        this.size = Number.parseInt(length, 10);
+      }
+      this.fileName = fileNameFromContentDisposition(response.headers['content-disposition']);
+      this.acceptsRange = response.headers['accept-ranges'] === 'bytes';
+    } catch (error) {
+      this.error = error as Error;
+    }
+  }
+
+  override async canRead(): Promise<boolean> {
+    await this.ready;
+    if (this.error !== undefined) throw this.error;
+    return !this.avoidRandomAccess && this.acceptsRange;
+  }
+
+  override async canCreateReadStream(): Promise<boolean> {
+    return true;
+  }
+
+  protected override async _getMetadata(): Promise<SourceMetadata> {
+    await this.ready;
+    if (this.error !== undefined) throw this.error;
+    const metadata: SourceMetadata = {};
+    if (this.size !== undefined) metadata.size = this.size;
+    const name = this.fileName ?? lastPathComponent(this.redirectUrl ?? this.url);
+    if (name !== '') metadata.name = name;
+    return metadata;
+  }
+
+  getRange(start = 0, end?: number): string {
+    return `bytes=${start}-${end ?? ''}`;
+  }
+
+  override async read(
+    buffer: Buffer,
+    bufferOffset: number,
+    length: number,
+    sourceOffset: number,
+  ): Promise<ReadResult> {
+    if (length <= 0) return { bytesRead: 0, buffer };
+    const body = await this.requestRange(sourceOffset, sourceOffset + length - 1);
+    let bytesRead = 0;
+    // Never more than asked: a server that sends more does not spill past the caller's length.
+    for await (const chunk of body as AsyncIterable<Buffer>) {
+      const count = Math.min(chunk.length, length - bytesRead);
+      chunk.copy(buffer, bufferOffset + bytesRead, 0, count);
+      bytesRead += count;
+      if (bytesRead >= length) break;
+    }
+    return { bytesRead, buffer };
+  }
+
+  override async createReadStream({
+    emitProgress = false,
+    start = 0,
+    end,
+  }: CreateReadStreamOptions = {}): Promise<Readable> {
+    const body = await this.requestRange(start, end);
+    if (emitProgress) {
+      let bytes = 0;
+      let last = Date.now();
+      body.on('data', (chunk: Buffer) => {
+        const now = Date.now();
+        bytes += chunk.length;
+        const event: HttpProgressEvent = {
+          position: bytes,
+          bytes,
+          speed: chunk.length / (Math.max(now - last, 1) / 1000),
+        };
+        last = now;
+        body.emit('progress', event);
+      });
+      // The listener made it flow: hold it until the consumer pipes, so that no chunk is lost.
+      body.pause();
+    }
+    if (end === undefined) return body;
+    const limiter = new StreamLimiter(body, end - start + 1);
+    limiter.sourceStream = body;
+    return limiter;
+  }
+
+  /**
+   * One GET of the final address with a Range header. A range that does not start at 0 must be
+   * answered with 206 from that byte: a server that sends the whole body instead would hand out the
+   * bytes from 0 as if they were the ones asked for.
+   */
+  private async requestRange(start: number, end?: number): Promise<IncomingMessage> {
+    const url = this.redirectUrl ?? this.url;
+    const { status, headers, data } = await this.httpClient.request(url, {
+      headers: { range: this.getRange(start, end) },
+      responseType: 'stream',
+    });
+    const range = CONTENT_RANGE.exec(headers['content-range'] ?? '');
+    const wholeFromZero = status === 200 && start === 0;
+    const rangeFromStart = status === 206 && (range === null ? start === 0 : Number(range[1]) === start);
+    if (!wholeFromZero && !rangeFromStart) {
+      data.destroy();
+      throw new HttpError(
+        `The server did not answer the range ${this.getRange(start, end)} (status ${status}, content-range ${
+          headers['content-range'] ?? 'none'
+        })`,
+        url,
+        status,
+        headers,
+      );
+    }
+    return data;
+  }
+}
