@@ -31,3 +31,10 @@ export {
   resetLsblkSupport,
 } from './scanner/drivelist/index.js';
 export type { ListOptions, LsblkOptions, CommandRunner } from './scanner/drivelist/index.js';
+export { DmgSource } from './sources/udif/dmg-source.js';
+export { Image as UdifImage } from './sources/udif/image.js';
+export { ZeroStream } from './sources/udif/zero-stream.js';
+export {
+  Decompressor as AdcDecompressor,
+  createDecompress as createAdcDecompress,
+} from './sources/udif/adc.js';
