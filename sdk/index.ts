@@ -38,3 +38,19 @@ export {
   Decompressor as AdcDecompressor,
   createDecompress as createAdcDecompress,
 } from './sources/udif/adc.js';
+export { BlockReadStream, ProgressBlockReadStream, alignedChunkSize } from './core/block-read-stream.js';
+export { BlockWriteStream, ProgressBlockWriteStream } from './core/block-write-stream.js';
+export { BlockTransformStream } from './core/block-transform-stream.js';
+export {
+  blocksLength,
+  createSparseReaderStateIterator,
+  type SparseReaderState,
+} from './core/sparse-stream/iterator.js';
+export { loadBlockHashers, createBlockHasher, type BlockHasher } from './core/sparse-stream/block-hashers.js';
+export { SparseReadStream } from './core/sparse-stream/sparse-read-stream.js';
+export { SparseFilterStream } from './core/sparse-stream/sparse-filter-stream.js';
+export {
+  SparseTransformStream,
+  ProgressSparseTransformStream,
+} from './core/sparse-stream/sparse-transform-stream.js';
+export { SparseWriteStream, ProgressSparseWriteStream } from './core/sparse-stream/sparse-write-stream.js';
