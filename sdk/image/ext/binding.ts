@@ -50,6 +50,7 @@ export class Binding<S = unknown> {
   /** Descriptor to the flags it was opened with, in the order of opening. */
   readonly openFiles = new Map<number, number>();
   private Stats?: StatsConstructor<S>;
+  private readonly closing = new Map<number, Promise<void>>();
 
   constructor(
     readonly constants: ExtConstants,
@@ -80,8 +81,17 @@ export class Binding<S = unknown> {
 
   async closeAsync(fd: number): Promise<void> {
     this.checkFd(fd, 'node_ext2fs_close', [fd]);
-    await ccallThrowAsync('node_ext2fs_close', fd);
-    this.openFiles.delete(fd);
+    const closing = ccallThrowAsync('node_ext2fs_close', fd).then(() => {
+      this.openFiles.delete(fd);
+    });
+    this.closing.set(fd, closing);
+    try {
+      await closing;
+    } finally {
+      if (this.closing.get(fd) === closing) {
+        this.closing.delete(fd);
+      }
+    }
   }
 
   async readAsync(
@@ -319,7 +329,11 @@ export class Binding<S = unknown> {
   /** Closes every descriptor in the order of opening; the first failure ends the walk. */
   async closeAllFileDescriptors(): Promise<void> {
     for (const fd of [...this.openFiles.keys()]) {
-      await this.closeAsync(fd);
+      // A close already on its way (a stream that is closing) is awaited, not repeated.
+      await this.closing.get(fd)?.catch(() => undefined);
+      if (this.openFiles.has(fd)) {
+        await this.closeAsync(fd);
+      }
     }
   }
 

@@ -169,6 +169,23 @@ describe('the binding over a mounted image', () => {
     }
   });
 
+  it('closes every descriptor at unmount, awaiting a close already on its way', async () => {
+    const dir = await makeTempDir();
+    const image = await makeExtImage(dir, { files: { a: 'a', b: 'b', c: 'c' } });
+    const mounted = await mountImage(image);
+    const { binding } = mounted.fs;
+    const fds = [];
+    for (const name of ['/a', '/b', '/c'])
+      fds.push(await bind<number>(binding.open.bind(binding), name, 0, 0));
+    const inFlight = bind(binding.close.bind(binding), fds[1]);
+    const close = vi.spyOn(library, 'node_ext2fs_close');
+    await mounted.fs.closeAllFileDescriptors();
+    await inFlight;
+    expect(close.mock.calls.map(([fd]) => fd)).toEqual([fds[0], fds[2]]);
+    expect(binding.openFiles.size).toBe(0);
+    await mounted.umount();
+  });
+
   it('stats, tests access and changes modes and owners', async () => {
     const dir = await makeTempDir();
     const image = await makeExtImage(dir, { blockSize: 1024, files: { 'plain.txt': '12345', 'sub/x': '' } });
