@@ -5,7 +5,13 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { packageRoot } from '../../../sdk/core/native.js';
-import { ccallThrowAsync, type BlockIo } from '../../../sdk/image/ext/index.js';
+import { FileDisk } from '../../../sdk/image/disk/index.js';
+import {
+  ccallThrowAsync,
+  registerObject,
+  releaseObject,
+  type BlockIo,
+} from '../../../sdk/image/ext/index.js';
 import { randomBytes, MiB } from '../../helpers/images.js';
 import { makeTempDir } from '../../helpers/tmpdir.js';
 import { debugfs, debugfsCat, fsck, makeExtImage, mountImage } from './helpers.js';
@@ -91,6 +97,30 @@ describe('trim', () => {
     expect(error).toMatchObject({ code: 'EROFS', errno: 69 });
     expect(discards).toEqual([]);
     expect((await readFile(image)).equals(before)).toBe(true);
+  });
+});
+
+describe('trim within a bounded space', () => {
+  it('refuses a file system that claims more bytes than its space holds', async () => {
+    const dir = await makeTempDir();
+    const image = await makeExtImage(dir, { kind: 'ext4', size: '8M' });
+    const handle = await open(image, 'r+');
+    const disk = new FileDisk(handle);
+    const discards: [number, number][] = [];
+    const diskId = registerObject(recordDiscards(discards)(disk));
+    try {
+      const outcomes = [];
+      for (const size of [4 * MiB, 8 * MiB]) {
+        const fsPointer = await ccallThrowAsync('node_ext2fs_mount', diskId, size);
+        outcomes.push(await ccallThrowAsync('node_ext2fs_trim', fsPointer).catch((e) => e.code));
+        await ccallThrowAsync('node_ext2fs_umount', fsPointer);
+      }
+      expect(outcomes).toEqual(['EFBIG', 0]);
+      expect(discards.every(([offset, length]) => offset + length <= 8 * MiB)).toBe(true);
+    } finally {
+      releaseObject(diskId);
+      await handle.close();
+    }
   });
 });
 
