@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { open, type FileHandle } from 'node:fs/promises';
+import { open, rm, writeFile, type FileHandle } from 'node:fs/promises';
 import { promisify } from 'node:util';
 import type { FatVolumeDriver } from '../../../sdk/image/fat/index.js';
 
@@ -44,11 +44,27 @@ export function mtoolsImage(image: string, offset = 0): string {
   return offset === 0 ? image : `${image}@@${offset}`;
 }
 
-/** fsck.fat -n on the file system at `offset`: exit code and everything it said. */
-export async function fsckFat(image: string, offset = 0): Promise<RunResult> {
-  const args = ['-n'];
-  if (offset !== 0) args.push(`--offset=${offset}`);
-  return await run('fsck.fat', [...args, image]);
+/**
+ * fsck.fat -n on the file system at `offset` (of `size` bytes, copied out first, since fsck.fat
+ * takes no offset): exit code and everything it said.
+ */
+export async function fsckFat(image: string, offset = 0, size?: number): Promise<RunResult> {
+  if (offset === 0 && size === undefined) return await run('fsck.fat', ['-n', image]);
+  const part = `${image}.part-${offset}`;
+  const source = await open(image, 'r');
+  try {
+    const length = size ?? (await source.stat()).size - offset;
+    const bytes = Buffer.alloc(length);
+    await source.read(bytes, 0, length, offset);
+    await writeFile(part, bytes);
+  } finally {
+    await source.close();
+  }
+  try {
+    return await run('fsck.fat', ['-n', part]);
+  } finally {
+    await rm(part, { force: true });
+  }
 }
 
 /** A sector driver over a byte range of an open file, counting what it reads and writes. */
