@@ -54,3 +54,13 @@ export {
   ProgressSparseTransformStream,
 } from './core/sparse-stream/sparse-transform-stream.js';
 export { SparseWriteStream, ProgressSparseWriteStream } from './core/sparse-stream/sparse-write-stream.js';
+export {
+  createFs,
+  ExtFileSystem,
+  ErrnoException,
+  CODE_TO_ERRNO,
+  ERRNO_TO_CODE,
+  stringToFlags,
+  Stats,
+} from './image/ext/index.js';
+export type { BlockIo, ExtConstants } from './image/ext/index.js';
