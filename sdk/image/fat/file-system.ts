@@ -385,6 +385,8 @@ export class FatFileSystem {
     const end = position + data.length;
     if (end > MAX_FILE_SIZE) throw new FatError('EFBIG', `"${handle.path}" would grow beyond 4 GiB`);
     if (data.length === 0) return 0;
+    const kept = handle.clusters.length;
+    const keptFirst = handle.firstCluster;
     await this.ensureClusters(handle, end);
     try {
       // Bytes between the old end and the write position read as zeros, not as what the clusters held.
@@ -392,6 +394,13 @@ export class FatFileSystem {
         await this.writeRange(handle, at, Buffer.alloc(Math.min(ZERO_PIECE, position - at)));
       }
       await this.writeRange(handle, position, data);
+    } catch (error) {
+      // The file keeps its old chain, so a failed write leaves no lost clusters behind.
+      const added = handle.clusters.splice(kept);
+      handle.firstCluster = keptFirst;
+      if (kept > 0) await this.volume.markEndOfChain(handle.clusters[kept - 1]);
+      await this.volume.freeClusters(added);
+      throw error;
     } finally {
       await this.volume.flush();
     }

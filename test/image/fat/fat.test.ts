@@ -304,6 +304,25 @@ describe('failures', () => {
     });
   });
 
+  it.each([
+    ['a new file', undefined],
+    ['an append to an existing file', 'a'],
+  ])('rolls back the clusters of a failed write to %s', async (_what, flag) => {
+    const dir = await makeTempDir();
+    const image = await makeFat(dir, VARIANTS[1]);
+    const head = randomBytes(3000, 7);
+    await withFat(image, async (fs, driver) => {
+      if (flag !== undefined) await fs.writeFileAsync('/log', head);
+      driver.failWritesFrom = fs.volume.geometry.firstDataSector + 64;
+      await expect(fs.writeFileAsync('/log', randomBytes(MiB, 8), flag)).rejects.toThrow(
+        'injected write failure',
+      );
+      driver.failWritesFrom = undefined;
+      expect((await fs.readFileAsync('/log')).equals(flag === undefined ? Buffer.alloc(0) : head)).toBe(true);
+    });
+    await expectClean(image);
+  });
+
   it('refuses a cluster chain that loops', async () => {
     const dir = await makeTempDir();
     const image = await makeFat(dir, VARIANTS[1]);

@@ -74,6 +74,7 @@ export class FileRangeDriver implements FatVolumeDriver {
   reads: Array<[number, number]> = [];
   writes: Array<[number, number]> = [];
   failReadsFrom?: number;
+  failWritesFrom?: number;
 
   constructor(
     readonly handle: FileHandle,
@@ -111,6 +112,10 @@ export class FileRangeDriver implements FatVolumeDriver {
     callback: (error: Error | null, bytes?: number, buffer?: Buffer) => void,
   ): void {
     this.writes.push([first, data.length / 512]);
+    if (this.failWritesFrom !== undefined && first + data.length / 512 > this.failWritesFrom) {
+      setImmediate(() => callback(new Error('injected write failure')));
+      return;
+    }
     this.handle.write(data, 0, data.length, this.offset + first * 512).then(
       ({ bytesWritten }) => callback(null, bytesWritten, data),
       (error: Error) => callback(error),
