@@ -14,9 +14,9 @@ import {
   type PartitionFileSystem,
 } from '../../../sdk/image/partition-fs/index.js';
 import { PartitionNotFound } from '../../../sdk/image/partitions/index.js';
-import { makeEmptyFile, MiB } from '../../helpers/images.js';
+import { makeEmptyFile, MiB, randomBytes } from '../../helpers/images.js';
 import { makeTempDir } from '../../helpers/tmpdir.js';
-import { fsckFat, must } from '../fat/helpers.js';
+import { fsckFat, must, run } from '../fat/helpers.js';
 
 const FAT_OFFSET = 2048 * 512;
 const EXT_LOGICAL_OFFSET = 36864 * 512;
@@ -88,9 +88,9 @@ const readFileOf = (fs: PartitionFileSystem, path: string): Promise<Buffer> =>
     (fs.readFile as (p: string, cb: (error: Error | null, data?: Buffer) => void) => void)(p, cb),
   )(path) as Promise<Buffer>;
 
-const writeFileOf = (fs: PartitionFileSystem, path: string, data: string): Promise<void> =>
+const writeFileOf = (fs: PartitionFileSystem, path: string, data: string | Buffer): Promise<void> =>
   new Promise((resolve, reject) =>
-    (fs.writeFile as (p: string, d: string, cb: (error?: Error | null) => void) => void)(
+    (fs.writeFile as (p: string, d: string | Buffer, cb: (error?: Error | null) => void) => void)(
       path,
       data,
       (error) => (error ? reject(error) : resolve()),
@@ -177,6 +177,39 @@ describe('interact over an MBR image with FAT, ext4 and swap partitions', () => 
     expect(await must('mtype', ['-i', `${image}@@${FAT_OFFSET}`, '::/config.json'])).toBe(
       '{"from":"logical"}',
     );
+  });
+
+  it.each([
+    ['ext to FAT', 5, 1],
+    ['FAT to ext', 1, 3],
+  ])('streams a file from %s with both mounted at once', async (_what, from, to) => {
+    const dir = await makeTempDir();
+    const image = await makeMbrImage(dir);
+    const data = randomBytes(300 * 1024 + 7, from);
+    await withOpenFile(image, 'r+', async (handle) => {
+      const disk = new FileDisk(handle);
+      await interact(disk, from, (source) => writeFileOf(source, '/payload.bin', data));
+      await interact(disk, from, (source) =>
+        interact(disk, to, async (target) => {
+          const input = (source.createReadStream as (path: string) => NodeJS.ReadableStream)('/payload.bin');
+          const output = (target.createWriteStream as (path: string) => NodeJS.WritableStream)('/copied.bin');
+          const closed = new Promise<void>((resolve, reject) => {
+            output.on('close', resolve);
+            output.on('error', reject);
+            input.on('error', reject);
+          });
+          input.pipe(output);
+          await closed;
+        }),
+      );
+      const copied = await interact(disk, to, (target) => readFileOf(target, '/copied.bin'));
+      expect(copied.equals(data)).toBe(true);
+    });
+    const check =
+      to === 1
+        ? await fsckFat(image, FAT_OFFSET, 32768 * 512)
+        : await run('e2fsck', ['-fn', `${image}?offset=${EXT_PRIMARY_OFFSET}`]);
+    expect(check.code, check.stdout).toBe(0);
   });
 
   it('passes on a failure of the function on FAT without trying ext', async () => {
