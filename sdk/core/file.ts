@@ -80,11 +80,6 @@ export function emitDoneOnFinish<T extends Writable>(stream: T): T {
 
 type WriteCallback = (error?: Error | null) => void;
 
-/**
- * The platform's sequential file stream, holding a ring buffer's shared lock from the moment it takes
- * a chunk up until that chunk's write has completed: the producer refills a buffer only under its
- * exclusive lock, so no other target's pace can let it overwrite bytes still on their way here.
- */
 interface FdWriteStreamOptions {
   fd: number;
   autoClose: boolean;
@@ -96,6 +91,11 @@ const FileWriteStream = fs.WriteStream as unknown as new (
   options: FdWriteStreamOptions,
 ) => fs.WriteStream;
 
+/**
+ * The platform's sequential file stream, holding a ring buffer's shared lock from the moment it takes
+ * a chunk up until that chunk's write has completed: the producer refills a buffer only under its
+ * exclusive lock, so no other target's pace can let it overwrite bytes still on their way here.
+ */
 class LockingFileWriteStream extends FileWriteStream {
   override _write(chunk: Buffer, encoding: BufferEncoding, callback: WriteCallback): void {
     if (!isAlignedLockableBuffer(chunk)) {
