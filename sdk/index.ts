@@ -64,3 +64,8 @@ export {
   Stats,
 } from './image/ext/index.js';
 export type { BlockIo, ExtConstants } from './image/ext/index.js';
+export { File, ProgressWriteStream } from './core/file.js';
+export { BlockDevice } from './core/block-device.js';
+export { clean, DISKPART_DELAY, DISKPART_RETRIES } from './core/diskpart.js';
+export { HashStream, CountingHashStream, ProgressHashStream, createHasher } from './core/hash.js';
+export { Verifier, StreamVerifier, SparseStreamVerifier, createVerifier } from './core/verifier.js';
