@@ -69,3 +69,34 @@ export { BlockDevice } from './core/block-device.js';
 export { clean, DISKPART_DELAY, DISKPART_RETRIES } from './core/diskpart.js';
 export { HashStream, CountingHashStream, ProgressHashStream, createHasher } from './core/hash.js';
 export { Verifier, StreamVerifier, SparseStreamVerifier, createVerifier } from './core/verifier.js';
+export {
+  FatError,
+  FatFileSystem,
+  FatReadStream,
+  FatWriteStream,
+  FatVolume,
+  openFatFileSystem,
+  parseBootSector,
+  type FatErrorCode,
+  type FatFileHandle,
+  type FatGeometry,
+  type FatReadStreamOptions,
+  type FatStats,
+  type FatType,
+  type FatVolumeDriver,
+  type FatWriteStreamOptions,
+  type SectorCallback,
+} from './image/fat/index.js';
+export {
+  DiskWrapper,
+  MountError,
+  SECTOR_SIZE,
+  interact,
+  mount,
+  umount,
+  withMountedDisk,
+  runInExt,
+  runInFat,
+  type MountedExtFileSystem,
+  type PartitionFileSystem,
+} from './image/partition-fs/index.js';
