@@ -1,0 +1,188 @@
+import type { Readable } from 'node:stream';
+
+import { CHUNK_SIZE } from '../../core/constants.js';
+import { debugChannel } from '../../core/debug.js';
+import type {
+  CreateReadStreamOptions,
+  CreateSparseReadStreamOptions,
+  ReadResult,
+  SourceDestination,
+  SparseReadable,
+} from '../../core/source-destination.js';
+import { blocksLength } from '../../core/sparse-stream/iterator.js';
+import { SparseFilterStream } from '../../core/sparse-stream/sparse-filter-stream.js';
+import { SparseReadStream } from '../../core/sparse-stream/sparse-read-stream.js';
+import type { BlocksWithChecksum, ChecksumType, SourceMetadata } from '../../core/types.js';
+import { SourceSource } from '../../sources/source-source.js';
+import { configure as legacyConfigure } from '../configure/image.js';
+import type { Disk } from '../disk/disk.js';
+import { interact } from '../partition-fs/index.js';
+import { getPartitions } from '../partitions/partitions.js';
+import { SourceDisk } from './source-disk.js';
+
+const debug = debugChannel('skrivo-sdk:configured-source');
+
+/** "legacy" runs the image's own configuration (device type, copies); a function gets the disk. */
+export type ConfigureOption = 'legacy' | ((disk: Disk) => Promise<unknown>);
+
+export interface ConfiguredSourceOptions {
+  source: SourceDestination;
+  shouldTrimPartitions?: boolean;
+  /** Make the sparse stream by random reads of the disk instead of filtering the source's stream. */
+  createStreamFromDisk?: boolean;
+  configure?: ConfigureOption;
+  checksumType?: ChecksumType | string;
+  chunkSize?: number;
+}
+
+/**
+ * An image seen through a copy-on-write disk that may be configured and trimmed when opened; it then
+ * offers only the used ranges, in runs of whole `chunkSize` blocks, as its block map.
+ */
+export class ConfiguredSource extends SourceSource {
+  readonly shouldTrimPartitions: boolean;
+  readonly createStreamFromDisk: boolean;
+  readonly configure?: ConfigureOption;
+  readonly checksumType: ChecksumType | string;
+  readonly chunkSize: number;
+  readonly disk: SourceDisk;
+
+  constructor({
+    source,
+    shouldTrimPartitions = false,
+    createStreamFromDisk = false,
+    configure,
+    checksumType = 'xxhash3',
+    chunkSize = CHUNK_SIZE,
+  }: ConfiguredSourceOptions) {
+    super(source);
+    this.shouldTrimPartitions = shouldTrimPartitions;
+    this.createStreamFromDisk = createStreamFromDisk;
+    this.configure = configure;
+    this.checksumType = checksumType;
+    this.chunkSize = chunkSize;
+    this.disk = new SourceDisk(source);
+  }
+
+  override async canRead(): Promise<boolean> {
+    return true;
+  }
+
+  override async canCreateReadStream(): Promise<boolean> {
+    return true;
+  }
+
+  override async canCreateSparseReadStream(): Promise<boolean> {
+    return true;
+  }
+
+  override async read(
+    buffer: Buffer,
+    bufferOffset: number,
+    length: number,
+    sourceOffset: number,
+  ): Promise<ReadResult> {
+    return await this.disk.read(buffer, bufferOffset, length, sourceOffset);
+  }
+
+  /** The image's own bytes with what the configuration wrote laid over them; discards pass unchanged. */
+  override async createReadStream(options: CreateReadStreamOptions = {}): Promise<Readable> {
+    const stream = await this.source.createReadStream(options);
+    const transform = this.disk.getTransformStream();
+    Object.assign(transform, { sourceStream: stream });
+    stream.on('error', (error: Error) => transform.destroy(error));
+    stream.pipe(transform);
+    return transform;
+  }
+
+  override async createSparseReadStream({
+    generateChecksums = false,
+    alignment,
+    numBuffers = 2,
+  }: CreateSparseReadStreamOptions = {}): Promise<SparseReadable> {
+    const blocks = await this.getBlocksWithChecksumType(generateChecksums);
+    if (this.createStreamFromDisk) {
+      return new SparseReadStream({
+        source: this,
+        blocks,
+        chunkSize: CHUNK_SIZE,
+        verify: false,
+        generateChecksums,
+        alignment,
+        numBuffers,
+      });
+    }
+    const stream = await this.createReadStream({ alignment, numBuffers });
+    const filter = new SparseFilterStream({ blocks, verify: false, generateChecksums });
+    Object.assign(filter, { sourceStream: stream });
+    stream.on('error', (error: Error) => filter.destroy(error));
+    stream.pipe(filter);
+    return filter;
+  }
+
+  /** One group per run of used blocks; the last run ends at the image's end, not at a block's. */
+  override async getBlocks(): Promise<BlocksWithChecksum[]> {
+    const ranges = await this.disk.getRanges(this.chunkSize);
+    const size = await this.disk.getCapacity();
+    const last = ranges[ranges.length - 1];
+    if (last !== undefined && last.offset + last.length > size) {
+      last.length = size - last.offset;
+    }
+    return ranges.map((range) => ({ blocks: [range] }));
+  }
+
+  async getBlocksWithChecksumType(generateChecksums: boolean): Promise<BlocksWithChecksum[]> {
+    const blocks = await this.getBlocks();
+    if (!generateChecksums) return blocks;
+    return blocks.map((group) => ({ ...group, checksumType: this.checksumType }));
+  }
+
+  async trimPartitions(): Promise<void> {
+    let partitions;
+    try {
+      ({ partitions } = await getPartitions(this.disk, { includeExtended: false }));
+    } catch (error) {
+      debug("Couldn't read partition table", error);
+      return;
+    }
+    for (const partition of partitions) {
+      try {
+        await interact(this.disk, partition.index, async (fs) => {
+          if ('trim' in fs && typeof fs.trim === 'function') {
+            await fs.trim();
+          }
+        });
+      } catch {
+        // A partition that holds no file system we can trim (swap, raw data) is written whole.
+      }
+    }
+    const discarded = this.disk.getDiscardedChunks();
+    let bytes = 0;
+    for (const chunk of discarded) bytes += chunk.end - chunk.start + 1;
+    const { size } = await this.getMetadata();
+    if (size !== undefined) {
+      debug(
+        `discarded ${discarded.length} chunks, ${bytes} bytes, ${Math.round((bytes / size) * 100)}% of the image`,
+      );
+    }
+  }
+
+  protected override async _getMetadata(): Promise<SourceMetadata> {
+    const metadata = await this.source.getMetadata();
+    const blocks = await this.getBlocks();
+    return { ...metadata, blocks, blockmappedSize: blocksLength(blocks) };
+  }
+
+  protected override async _open(): Promise<void> {
+    await super._open();
+    if (this.configure === 'legacy') {
+      await legacyConfigure(this.disk);
+    } else if (this.configure !== undefined) {
+      await this.configure(this.disk);
+    }
+    if (this.shouldTrimPartitions) {
+      await this.trimPartitions();
+    }
+    this.disk.recordReads = false;
+  }
+}
