@@ -1,0 +1,224 @@
+import { posix } from 'node:path';
+import type { Readable } from 'node:stream';
+
+import yauzl from 'yauzl';
+
+import { BlockTransformStream } from '../../core/block-transform-stream.js';
+import { NO_MATCHING_FILE_MSG } from '../../core/constants.js';
+import { NotCapable } from '../../core/errors.js';
+import type {
+  CreateReadStreamOptions,
+  CreateSparseReadStreamOptions,
+  SourceDestination,
+  SparseReadable,
+} from '../../core/source-destination.js';
+import { blocksLength } from '../../core/sparse-stream/iterator.js';
+import { SparseFilterStream } from '../../core/sparse-stream/sparse-filter-stream.js';
+import type { SourceMetadata } from '../../core/types.js';
+import { streamToBuffer } from '../../core/utils.js';
+import { BlockMap } from '../bmap/index.js';
+import { SourceSource } from '../source-source.js';
+import { StreamLimiter } from '../stream-limiter.js';
+import { blockmapToBlocks } from './block-map-to-blocks.js';
+import { ZipEntryCheck } from './entry-check.js';
+import { matchSupportedExtensions } from './match.js';
+import { SourceRandomAccessReader } from './source-random-access-reader.js';
+
+const INVALID_MANIFEST_MSG = 'Invalid archive manifest.json';
+
+/** A zip archive read through its central directory: the image entry, its metadata folder, its block map. */
+export class RandomAccessZipSource extends SourceSource {
+  static readonly manifestFields = [
+    'bytesToZeroOutFromTheBeginning',
+    'checksum',
+    'checksumType',
+    'recommendedDriveSize',
+    'releaseNotesUrl',
+    'supportUrl',
+    'url',
+    'version',
+  ] as const;
+
+  /** The archive's entries in central-directory order. */
+  readonly entries: yauzl.Entry[] = [];
+  zip?: yauzl.ZipFile;
+  readonly ready: Promise<void>;
+
+  constructor(
+    source: SourceDestination,
+    readonly match: (name: string) => boolean = matchSupportedExtensions,
+  ) {
+    super(source);
+    this.ready = this.readDirectory();
+    // Every operation awaits `ready` and gets its failure; this only keeps it from being unhandled.
+    this.ready.catch(() => undefined);
+  }
+
+  private async readDirectory(): Promise<void> {
+    await this.source.open();
+    const { size } = await this.source.getMetadata();
+    if (size === undefined) throw new NotCapable('A zip archive of unknown size can not be read at random');
+    const reader = new SourceRandomAccessReader(this.source);
+    await new Promise<void>((resolve, reject) => {
+      yauzl.fromRandomAccessReader(reader, size, { autoClose: false, lazyEntries: false }, (error, zip) => {
+        if (error !== null) {
+          reject(error);
+          return;
+        }
+        this.zip = zip;
+        zip.on('entry', (entry: yauzl.Entry) => this.entries.push(entry));
+        zip.on('end', () => resolve());
+        zip.on('error', reject);
+      });
+    });
+  }
+
+  async getEntries(): Promise<yauzl.Entry[]> {
+    await this.ready;
+    return this.entries;
+  }
+
+  /** The largest matching entry (the first of equal ones), if it is stored or deflated. */
+  async getImageEntry(): Promise<yauzl.Entry> {
+    let image: yauzl.Entry | undefined;
+    for (const entry of await this.getEntries()) {
+      if (
+        this.match(entry.fileName) &&
+        (image === undefined || entry.uncompressedSize > image.uncompressedSize)
+      ) {
+        image = entry;
+      }
+    }
+    if (image === undefined) throw new Error(NO_MATCHING_FILE_MSG);
+    if (image.compressionMethod !== 0 && image.compressionMethod !== 8) {
+      throw new Error(`unsupported compression method: ${image.compressionMethod}`);
+    }
+    return image;
+  }
+
+  async getEntryByName(name: string): Promise<yauzl.Entry | undefined> {
+    return (await this.getEntries()).find((entry) => entry.fileName === name);
+  }
+
+  /** The entry's uncompressed bytes, checked against its CRC-32 and size at their end. */
+  async getStream(name: string): Promise<Readable | undefined> {
+    const entry = await this.getEntryByName(name);
+    if (entry === undefined) return undefined;
+    const zip = this.zip!;
+    const stored = await new Promise<Readable>((resolve, reject) => {
+      zip.openReadStream(entry, (error, stream) => (error === null ? resolve(stream) : reject(error)));
+    });
+    const check = new ZipEntryCheck(entry.fileName, () => ({
+      crc32: entry.crc32,
+      size: entry.uncompressedSize,
+    }));
+    stored.on('error', (error: Error) => check.destroy(error));
+    check.on('close', () => {
+      if (!stored.readableEnded) stored.destroy();
+    });
+    return stored.pipe(check);
+  }
+
+  async getString(name: string): Promise<string | undefined> {
+    const stream = await this.getStream(name);
+    return stream === undefined ? undefined : (await streamToBuffer(stream)).toString('utf8');
+  }
+
+  async getJson(name: string): Promise<unknown> {
+    const text = await this.getString(name);
+    return text === undefined ? undefined : JSON.parse(text);
+  }
+
+  protected override async _open(): Promise<void> {
+    await super._open();
+    await this.getImageEntry();
+  }
+
+  override async canCreateReadStream(): Promise<boolean> {
+    return true;
+  }
+
+  override async canCreateSparseReadStream(): Promise<boolean> {
+    return (await this.getMetadata()).blockMap !== undefined;
+  }
+
+  override async createReadStream({
+    start = 0,
+    end,
+    alignment,
+    numBuffers,
+  }: CreateReadStreamOptions = {}): Promise<Readable> {
+    if (start !== 0) throw new NotCapable();
+    const { fileName } = await this.getImageEntry();
+    const stream = await this.getStream(fileName);
+    if (stream === undefined) throw new NotCapable();
+    const limited = end === undefined ? stream : new StreamLimiter(stream, end + 1);
+    return BlockTransformStream.alignIfNeeded(limited, alignment, numBuffers);
+  }
+
+  override async createSparseReadStream({
+    generateChecksums = false,
+    alignment,
+    numBuffers,
+  }: CreateSparseReadStreamOptions = {}): Promise<SparseReadable> {
+    const { blocks } = await this.getMetadata();
+    if (blocks === undefined) throw new NotCapable();
+    const sparse = new SparseFilterStream({ blocks, verify: !generateChecksums, generateChecksums });
+    const input = await this.createReadStream({ alignment, numBuffers });
+    input.on('error', (error: Error) => sparse.destroy(error));
+    sparse.on('close', () => {
+      if (!input.readableEnded) input.destroy();
+    });
+    input.pipe(sparse);
+    return sparse;
+  }
+
+  protected override async _getMetadata(): Promise<SourceMetadata> {
+    const image = await this.getImageEntry();
+    const metadata: SourceMetadata = { size: image.uncompressedSize, compressedSize: image.compressedSize };
+    const prefix = posix.join(posix.dirname(image.fileName), '.meta');
+    const logo = await this.getString(`${prefix}/logo.svg`);
+    if (logo !== undefined) metadata.logo = logo;
+    const instructions = await this.getString(`${prefix}/instructions.markdown`);
+    if (instructions !== undefined) metadata.instructions = instructions;
+    const bmap = await this.getString(`${prefix}/image.bmap`);
+    if (bmap !== undefined) {
+      const blockMap = BlockMap.parse(bmap, true);
+      metadata.blockMap = blockMap;
+      metadata.blocks = blockmapToBlocks(blockMap);
+      metadata.blockmappedSize = blocksLength(metadata.blocks);
+    }
+    const manifest = await this.readManifest(`${prefix}/manifest.json`);
+    if (manifest !== undefined) {
+      for (const field of RandomAccessZipSource.manifestFields) {
+        if (manifest[field] !== undefined) metadata[field] = manifest[field] as never;
+      }
+    }
+    const name = manifest?.name;
+    metadata.name = typeof name === 'string' && name !== '' ? name : posix.basename(image.fileName);
+    if (
+      (metadata.logo ?? '') !== '' ||
+      (metadata.instructions ?? '') !== '' ||
+      metadata.blockMap !== undefined ||
+      manifest !== undefined
+    ) {
+      metadata.isZelk = true;
+    }
+    return metadata;
+  }
+
+  private async readManifest(name: string): Promise<Record<string, unknown> | undefined> {
+    let manifest: unknown;
+    try {
+      manifest = await this.getJson(name);
+    } catch {
+      throw new Error(INVALID_MANIFEST_MSG);
+    }
+    if (manifest === undefined) return undefined;
+    // Valid JSON that is not an object holds no fields to read: as damaged as a parse failure.
+    if (typeof manifest !== 'object' || manifest === null || Array.isArray(manifest)) {
+      throw new Error(INVALID_MANIFEST_MSG);
+    }
+    return manifest as Record<string, unknown>;
+  }
+}
