@@ -1,0 +1,255 @@
+import { type FileHandle, unlink } from 'node:fs/promises';
+import { totalmem } from 'node:os';
+import { extname } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+
+import { debugChannel } from './debug.js';
+import { File } from './file.js';
+import {
+  createCompleteOnProgress,
+  type MultiWriteResult,
+  type OnFailCallback,
+  type OnProgressCallback,
+  pipeSourceToDestinations,
+} from './pipe.js';
+import { getRootStream, type SourceDestination } from './source-destination.js';
+import { freeSpace, tmpFile, type TmpFileResult } from './tmp.js';
+import type { ProgressState, SourceMetadata } from './types.js';
+
+const debug = debugChannel('skrivo:decompress-then-flash');
+
+/** Name prefix of the temporary file an image is decompressed into; the writer removes leftovers at exit. */
+export const DECOMPRESSED_IMAGE_PREFIX = 'decompressed-image-';
+
+const WORTH_DECOMPRESSING = ['.img', '.bin', '.hddimg', '.raw', '.sdcard', '.rpi-sdimg', '.wic'];
+const MAX_DECOMPRESSED_SIZE = 5368709120;
+const MiB = 1024 * 1024;
+
+/** True for the raw-image extensions, compared with their letter case, that are worth a temporary copy. */
+export function isWorthDecompressing(name = ''): boolean {
+  return WORTH_DECOMPRESSING.includes(extname(name));
+}
+
+/** Room for the image twice over, and never 5 GiB or more. */
+export function defaultEnoughSpaceForDecompression(free: number, size?: number): boolean {
+  return size === undefined ? false : size < Math.min(free / 2, MAX_DECOMPRESSED_SIZE);
+}
+
+/**
+ * Buffers per ring for a write to `destinationCount` targets: 2 for one, 32 more for each further one,
+ * at most 256 and at most one per 8 MiB of the machine's memory.
+ */
+export function getNumBuffers(destinationCount: number, totalMemory: number = totalmem()): number {
+  return Math.min(2 + 32 * (destinationCount - 1), 256, Math.floor(totalMemory / MiB / 8));
+}
+
+/** A configuration of the image: "legacy" or an operation on its disk (the image layer's type). */
+export type Configure = 'legacy' | ((disk: never) => Promise<void>);
+
+export interface ConfiguredSourceOptions {
+  source: SourceDestination;
+  shouldTrimPartitions: boolean;
+  createStreamFromDisk: boolean;
+  configure?: Configure;
+  checksumType?: string;
+  chunkSize?: number;
+}
+
+/** How the image layer, which owns the configured source, makes one and recognises one. */
+export interface ConfiguredSourceHook {
+  create(options: ConfiguredSourceOptions): SourceDestination;
+  isConfiguredSource(source: SourceDestination): boolean;
+}
+
+let configuredSourceHook: ConfiguredSourceHook | undefined;
+
+/** Registers the configured source of the image layer; yields a function that restores the previous one. */
+export function setConfiguredSourceHook(hook: ConfiguredSourceHook | undefined): () => void {
+  const previous = configuredSourceHook;
+  configuredSourceHook = hook;
+  return () => {
+    configuredSourceHook = previous;
+  };
+}
+
+export interface DecompressThenFlashOptions {
+  source: SourceDestination;
+  destinations: Iterable<SourceDestination>;
+  onFail: OnFailCallback;
+  onProgress: OnProgressCallback;
+  verify?: boolean;
+  numBuffers?: number;
+  decompressFirst?: boolean;
+  trim?: boolean;
+  configure?: Configure;
+  enoughSpaceForDecompression?: (free: number, size?: number) => boolean;
+  asItIs?: boolean;
+}
+
+/**
+ * A `File` over the handle of the temporary file's exclusive creation. Opening it again by path
+ * would let whoever swapped a symbolic link in meanwhile choose what the image overwrites.
+ */
+class DecompressedImageFile extends File {
+  constructor(
+    path: string,
+    private readonly handle: FileHandle,
+  ) {
+    super({ path, write: true });
+  }
+
+  protected override async _open(): Promise<void> {
+    this.fd = this.handle.fd;
+  }
+
+  protected override async _close(): Promise<void> {
+    this.fd = undefined;
+    await this.handle.close();
+  }
+}
+
+/** Destroys a stream and waits until no I/O of it is in flight any more. */
+async function stop(stream: Readable | Writable): Promise<void> {
+  if (stream.closed) return;
+  const closed = new Promise<void>((resolve) => stream.once('close', resolve));
+  stream.destroy();
+  await closed;
+}
+
+async function decompress(
+  source: SourceDestination,
+  target: File,
+  metadata: SourceMetadata,
+  onProgress: OnProgressCallback,
+): Promise<void> {
+  const [readStream, writeStream] = await Promise.all([
+    source.createReadStream(),
+    target.createWriteStream(),
+  ]);
+  const state: ProgressState = { active: 0, failed: 0, type: 'decompressing' };
+  const [onProgressEvent, onRootStreamProgress] = createCompleteOnProgress(
+    onProgress,
+    metadata,
+    state,
+    false,
+  );
+  getRootStream(readStream).on('progress', onRootStreamProgress);
+  writeStream.on('progress', onProgressEvent);
+  try {
+    await new Promise<void>((resolve, reject) => {
+      readStream.on('error', reject);
+      writeStream.on('error', reject);
+      writeStream.once('done', resolve);
+      readStream.pipe(writeStream);
+    });
+  } catch (error) {
+    readStream.unpipe(writeStream);
+    // The file's handle is closed next: no write may still be on its way to that descriptor.
+    await Promise.all([stop(readStream), stop(writeStream)]);
+    throw error;
+  }
+}
+
+/**
+ * Writes the chosen source to every target: unwraps it, decompresses it into a private temporary file
+ * first when that is worth it and there is room, wraps it in a configured source when trimming or
+ * configuring, then pipes it to the targets. The temporary file is removed however the write ends.
+ */
+export async function decompressThenFlash({
+  source,
+  destinations,
+  onFail,
+  onProgress,
+  verify = false,
+  numBuffers = 16,
+  decompressFirst = false,
+  trim = false,
+  configure,
+  enoughSpaceForDecompression = defaultEnoughSpaceForDecompression,
+  asItIs = false,
+}: DecompressThenFlashOptions): Promise<MultiWriteResult> {
+  await source.open();
+  if (!asItIs) {
+    source = await source.getInnerSource();
+  }
+  const sourceMetadata = await source.getMetadata();
+  const enoughSpace = enoughSpaceForDecompression(await freeSpace(), sourceMetadata.size);
+  let tmp: TmpFileResult | undefined;
+  let failed = false;
+  try {
+    if (
+      decompressFirst &&
+      sourceMetadata.isCompressed === true &&
+      isWorthDecompressing(sourceMetadata.name) &&
+      enoughSpace
+    ) {
+      tmp = await tmpFile({ keepOpen: true, prefix: DECOMPRESSED_IMAGE_PREFIX });
+      const decompressed = new DecompressedImageFile(tmp.path, tmp.fileHandle!);
+      await decompressed.open();
+      await decompress(source, decompressed, sourceMetadata, onProgress);
+      source = decompressed;
+    }
+    if (trim || configure !== undefined) {
+      source = await configured(source, {
+        trim,
+        configure,
+        decompressFirst,
+        isCompressed: sourceMetadata.isCompressed,
+      });
+    }
+    return await pipeSourceToDestinations({ source, destinations, onFail, onProgress, verify, numBuffers });
+  } catch (error) {
+    failed = true;
+    throw error;
+  } finally {
+    if (tmp !== undefined) {
+      await removeDecompressedImage(tmp, failed);
+    }
+  }
+}
+
+async function configured(
+  source: SourceDestination,
+  options: { trim: boolean; configure?: Configure; decompressFirst: boolean; isCompressed?: boolean },
+): Promise<SourceDestination> {
+  const hook = configuredSourceHook;
+  if (hook === undefined) {
+    // Trimming only saves time: the whole image is still a correct write.
+    debug('no configured source is registered; writing the source as it is');
+    return source;
+  }
+  if (hook.isConfiguredSource(source)) {
+    return source;
+  }
+  if (!(await source.canRead())) {
+    console.warn("Can't configure or trim a source that is not randomly readable, skipping");
+    return source;
+  }
+  const wrapped = hook.create({
+    source,
+    shouldTrimPartitions: options.trim,
+    createStreamFromDisk: options.decompressFirst || options.isCompressed !== true,
+    configure: options.configure,
+  });
+  await wrapped.open();
+  return wrapped;
+}
+
+/**
+ * Removes the temporary image. Its failure fails a write that succeeded, although the targets are
+ * fine, so it is logged plainly; after a failed write the write's own error is the one that counts.
+ */
+async function removeDecompressedImage(tmp: TmpFileResult, writeFailed: boolean): Promise<void> {
+  const failures: unknown[] = [];
+  // Closing a handle that the write closed already does nothing.
+  await tmp.fileHandle?.close().catch((error: unknown) => failures.push(error));
+  await unlink(tmp.path).catch((error: NodeJS.ErrnoException) => {
+    if (error.code !== 'ENOENT') failures.push(error);
+  });
+  if (failures.length === 0) return;
+  console.error(
+    `Could not remove the decompressed image "${tmp.path}"; the targets' results stand as reported:`,
+    failures[0],
+  );
+  if (!writeFailed) throw failures[0];
+}
