@@ -122,6 +122,22 @@ describe('lsblk pairs form', () => {
     });
   });
 
+  it('decodes the hex escapes of mount paths, so that they name the real folders', () => {
+    // As lsblk 2.38 prints mounts at "/media/u/Données", "/media/u/a b$c" and "/mnt/back\slash".
+    const [record] = parse(
+      [
+        'NAME="sdd" TYPE="disk" RM="1" MOUNTPOINT=""',
+        String.raw`NAME="sdd1" TYPE="part" MOUNTPOINTS="/media/u/Donn\xc3\xa9es\x0a/media/u/a b\x24c"`,
+        String.raw`NAME="sdd2" TYPE="part" MOUNTPOINT="/mnt/back\x5cslash"`,
+      ].join('\n'),
+    );
+    expect(record.mountpoints.map((m) => m.path)).toEqual([
+      '/media/u/Données',
+      '/media/u/a b$c',
+      '/mnt/back\\slash',
+    ]);
+  });
+
   it('uses labels and bus columns when the output has them', () => {
     const [record] = parse(
       [

@@ -62,16 +62,39 @@ export function parseRows(output: string): PairsRow[] {
 }
 
 /**
+ * A path as lsblk escapes it in this form: every byte of a quote, backslash, "`", "$", control or
+ * non-ASCII character is written as \xHH. Left escaped, "/media/u/Données" would not be the folder
+ * that holds an image there, and the drive would not be seen as the source drive.
+ */
+function unescapePath(path: string): string {
+  if (!path.includes('\\x')) return path;
+  const bytes: number[] = [];
+  for (let i = 0; i < path.length;) {
+    const escape = /^\\x([0-9a-fA-F]{2})/.exec(path.slice(i, i + 4));
+    if (escape !== null) {
+      bytes.push(parseInt(escape[1], 16));
+      i += 4;
+    } else {
+      const char = String.fromCodePoint(path.codePointAt(i)!);
+      bytes.push(...Buffer.from(char, 'utf8'));
+      i += char.length;
+    }
+  }
+  return Buffer.from(bytes).toString('utf8');
+}
+
+/**
  * The mount directories of a row. util-linux 2.37 and later name the default column MOUNTPOINTS and join
  * several mounts with a literal \x0a; reading only MOUNTPOINT there would hide every mount.
  */
 function mountPathsOf(row: PairsRow): string[] {
-  if (row.mountpoint !== undefined) return row.mountpoint === '' ? [] : [row.mountpoint];
+  if (row.mountpoint !== undefined) return row.mountpoint === '' ? [] : [unescapePath(row.mountpoint)];
   if (row.mountpoints === undefined) return [];
   return row.mountpoints
     .split('\\x0a')
     .map((path) => path.trim())
-    .filter((path) => path !== '');
+    .filter((path) => path !== '')
+    .map(unescapePath);
 }
 
 /** The record of the drive of `row`; its mount points come from every disk or partition row named like it. */
