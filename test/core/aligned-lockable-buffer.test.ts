@@ -102,9 +102,12 @@ describe('O_DIRECT reads', () => {
           expect(bytesRead).toBe(MiB);
           expect(aligned.equals(content.subarray(MiB, 2 * MiB))).toBe(true);
 
-          let plain = Buffer.allocUnsafeSlow(MiB + 16);
-          // Node's buffers are not aligned in practice; make sure of it rather than rely on luck.
-          if (getNative().alignOffset(plain, 4096) === 0) plain = plain.subarray(16);
+          // Node's buffers are not aligned in practice; make sure of it rather than rely on luck. The
+          // kernel checks memory against the queue's DMA alignment (often 512), not the sector size,
+          // so the buffer must miss that too.
+          const backing = Buffer.allocUnsafeSlow(MiB + 4096 + 16);
+          const skip = getNative().alignOffset(backing, 4096) + 16;
+          const plain = backing.subarray(skip, skip + MiB);
           await expect(handle.read(plain, 0, MiB, MiB)).rejects.toMatchObject({ code: 'EINVAL' });
         } finally {
           await handle.close();
