@@ -93,8 +93,26 @@ describe('Windows listing', () => {
       busType: 'RAID',
       partitionTableType: 'mbr',
       mountpoints: [{ path: 'H:\\', label: 'Array' }],
-      isSystem: false,
+      isSystem: true,
     });
+  });
+
+  // As on Linux, a fixed internal disk counts as a system drive even when Windows neither boots nor
+  // starts from it: it is a data disk of this machine, not a card or stick to be written.
+  it.each([
+    ['an internal SATA data disk', { BusType: 'SATA' }, true],
+    ['an internal NVMe data disk', { BusType: 17 }, true],
+    ['a RAID volume', { BusType: 'RAID' }, true],
+    ['a disk on an unknown bus', {}, true],
+    ['the boot disk', { BusType: 'USB', IsBoot: true }, true],
+    ['a USB stick', { BusType: 'USB' }, false],
+    ['an SD card', { BusType: 'SD' }, false],
+    ['a virtual disk', { BusType: 'Virtual' }, false],
+  ])('isSystem of %s', (_, fields, isSystem) => {
+    const [record] = parseWindows(
+      JSON.stringify({ disks: [{ Number: 5, Size: 1e9, IsSystem: false, IsBoot: false, ...fields }] }),
+    );
+    expect(record.isSystem).toBe(isSystem);
   });
 
   it('reads output that starts with a byte-order mark', () => {

@@ -127,6 +127,7 @@ export function diskToRecord(disk: Json, partitions: Json[], volumes: Json[]): D
   const busType = busTypeOf(disk.BusType);
   const isVirtual = busType === 'VIRTUAL' || busType === 'FILE BACKED VIRTUAL';
   const isCard = busType === 'SD' || busType === 'MMC';
+  const isRemovable = busType === 'USB' || busType === '1394' || isCard || isVirtual;
   return {
     enumerator: 'powershell',
     busType,
@@ -141,9 +142,10 @@ export function diskToRecord(disk: Json, partitions: Json[], volumes: Json[]): D
     logicalBlockSize: positive(disk.LogicalSectorSize) ?? 512,
     mountpoints: mountpointsOf(number, list(partitions), list(volumes)),
     isReadOnly: disk.IsReadOnly === true,
-    isSystem: disk.IsSystem === true || disk.IsBoot === true,
+    // As on Linux, every fixed disk of the machine is a system drive, not only the one Windows runs from.
+    isSystem: disk.IsSystem === true || disk.IsBoot === true || !isRemovable,
     isVirtual,
-    isRemovable: busType === 'USB' || busType === '1394' || isCard || isVirtual,
+    isRemovable,
     isCard,
     isSCSI: DISK_BUSES.has(busType),
     isUSB: busType === 'USB',
