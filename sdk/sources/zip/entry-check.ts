@@ -35,15 +35,19 @@ export class ZipEntryCheck extends Transform {
   override _flush(callback: TransformCallback): void {
     const { crc32: expectedCrc, size } = this.expected();
     if (size !== undefined && size !== this.bytes) {
-      callback(new Error(`Zip entry "${this.entryName}" holds ${this.bytes} bytes, not ${size}`));
-    } else if (expectedCrc !== undefined && expectedCrc !== this.crc32) {
-      callback(
-        new Error(
-          `CRC-32 mismatch in zip entry "${this.entryName}": ${hex(this.crc32)} != ${hex(expectedCrc)}`,
-        ),
+      this.reportError(
+        new Error(`Zip entry "${this.entryName}" holds ${this.bytes} bytes, not ${size}`),
+        callback,
       );
+    } else if (expectedCrc !== undefined && expectedCrc !== this.crc32) {
+      const message = `CRC-32 mismatch in zip entry "${this.entryName}": ${hex(this.crc32)} != ${hex(expectedCrc)}`;
+      this.reportError(new Error(message), callback);
     } else {
       callback();
     }
+  }
+
+  protected reportError(error: Error, callback: TransformCallback): void {
+    callback(error);
   }
 }

@@ -1,4 +1,4 @@
-import type { Readable } from 'node:stream';
+import type { Readable, TransformCallback } from 'node:stream';
 
 import { type Entry, Parse } from 'unzip-stream';
 
@@ -24,11 +24,49 @@ export class StreamedZipEntry extends ZipEntryCheck {
     super(path, expected);
   }
 
+  private heldError?: Error;
+  /** Error listeners that are not a consumer's (the pipe from the reader's entry adds one). */
+  internalErrorListeners = 0;
+
+  private get hasConsumer(): boolean {
+    return this.listenerCount('error') > this.internalErrorListeners;
+  }
+
+  protected override reportError(error: Error, callback: TransformCallback): void {
+    if (this.hasConsumer) callback(error);
+    else this.fail(error);
+  }
+
   override _read(size: number): void {
     const onFirstRead = this.onFirstRead;
     this.onFirstRead = undefined;
     onFirstRead?.();
+    if (this.heldError !== undefined) {
+      this.destroy(this.heldError);
+      return;
+    }
     super._read(size);
+  }
+
+  /**
+   * Fails the entry. An entry that nobody listens to yet (handed out a moment ago, or kept pending
+   * for a later reader) holds the error until somebody reads it or listens for errors, instead of
+   * raising it where nobody can catch it.
+   */
+  fail(error: Error): void {
+    if (this.destroyed) return;
+    if (this.hasConsumer) {
+      this.destroy(error);
+      return;
+    }
+    if (this.heldError !== undefined) return;
+    this.heldError = error;
+    const onListener = (event: string | symbol): void => {
+      if (event !== 'error') return;
+      this.off('newListener', onListener);
+      process.nextTick(() => this.destroy(error));
+    };
+    this.on('newListener', onListener);
   }
 }
 
@@ -58,12 +96,14 @@ export function getFileStreamFromZipStream(
       done = true;
       stopArchive();
       if (taken === undefined) reject(error);
-      else if (archiveEnded && !storedEnded()) taken.destroy(new Error(UNEXPECTED_END_MSG, { cause: error }));
-      else taken.destroy(error);
+      else if (archiveEnded && !storedEnded()) taken.fail(new Error(UNEXPECTED_END_MSG, { cause: error }));
+      else taken.fail(error);
     };
 
     watchDataDescriptors(parser, ({ crc32, uncompressedSize }) => {
-      descriptor = { crc32, size: uncompressedSize };
+      // The last descriptor read before the taken entry's stored bytes end is its own; the reader
+      // may go on to later entries while the taken one is still being consumed.
+      if (taken !== undefined && !storedEnded()) descriptor = { crc32, size: uncompressedSize };
     });
 
     stream.on('error', fail);
@@ -116,6 +156,7 @@ export function getFileStreamFromZipStream(
         }
       });
       entry.pipe(check);
+      check.internalErrorListeners = check.listenerCount('error');
       resolve(check);
     });
 

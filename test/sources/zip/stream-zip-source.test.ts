@@ -1,0 +1,312 @@
+import { createReadStream } from 'node:fs';
+import { readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { PassThrough, Readable } from 'node:stream';
+import { crc32 } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Parse, type Entry } from 'unzip-stream';
+
+import { NO_MATCHING_FILE_MSG } from '../../../sdk/core/constants.js';
+import { NotCapable } from '../../../sdk/core/errors.js';
+import { File } from '../../../sdk/core/file.js';
+import { pipeSourceToDestinations } from '../../../sdk/core/pipe.js';
+import { SourceDestination } from '../../../sdk/core/source-destination.js';
+import { Http } from '../../../sdk/sources/http.js';
+import { readLocalHeader, watchDataDescriptors } from '../../../sdk/sources/zip/unzip-internals.js';
+import {
+  getFileStreamFromZipStream,
+  matchSupportedExtensions,
+  RandomAccessZipSource,
+  StreamZipSource,
+  UNEXPECTED_END_MSG,
+  ZipSource,
+} from '../../../sdk/sources/zip/index.js';
+import { randomBytes } from '../../helpers/images.js';
+import { makeTempDirOnce } from '../bmap/tmp.js';
+import { makeSparseImage, type SparseImage } from '../bmap/fixtures.js';
+import { digestStream, sha1, TestFile } from '../fixtures.js';
+import { startServer, type TestServer } from '../http-server.js';
+import { flipByte, makeZip, type ZipEntrySpec, type ZipLayout } from './fixtures.js';
+
+const IMAGE_SIZE = 5 * 1024 * 1024 + 123;
+let dir: string;
+let disk: SparseImage;
+let server: TestServer;
+const archives: Record<string, { path: string; layout: ZipLayout; bytes: Buffer }> = {};
+
+function entries(method: ZipEntrySpec['method']): ZipEntrySpec[] {
+  return [
+    { name: 'readme.txt', text: 'hello' },
+    { name: 'os/disk.img', file: disk.path, method },
+    { name: 'os/small.img', file: join(dir, 'small.img'), method: 'stored' },
+    { name: 'os/.meta/logo.svg', text: '<svg/>' },
+    { name: 'os/.meta/image.bmap', file: disk.bmapPath },
+  ];
+}
+
+beforeAll(async () => {
+  dir = await makeTempDirOnce();
+  disk = await makeSparseImage(dir, 'disk.img', IMAGE_SIZE, [
+    [0, 16],
+    [300, 200],
+    [1200, 80],
+  ]);
+  await writeFile(join(dir, 'small.img'), randomBytes(1024, 5));
+  for (const [name, method, streamed] of [
+    ['deflated', 'deflated', false],
+    ['stored', 'stored', false],
+    ['descriptor', 'deflated', true],
+    ['stored-descriptor', 'stored', true],
+  ] as const) {
+    const made = await makeZip(dir, `${name}.zip`, entries(method), streamed);
+    archives[name] = { ...made, bytes: await readFile(made.path) };
+  }
+  server = await startServer();
+});
+
+afterAll(async () => {
+  await server?.close();
+});
+
+describe('the unzip-stream internals', () => {
+  it.each(['deflated', 'descriptor'])('give the local header of a %s entry', async (name) => {
+    const parser = Parse();
+    const descriptors: { crc32: number; uncompressedSize: number }[] = [];
+    watchDataDescriptors(parser, (descriptor) => descriptors.push(descriptor));
+    const headers = new Map<string, ReturnType<typeof readLocalHeader>>();
+    parser.on('entry', (entry: Entry) => {
+      headers.set(entry.path, readLocalHeader(parser, entry));
+      entry.autodrain();
+    });
+    await new Promise((resolve, reject) => {
+      parser.on('finish', resolve);
+      parser.on('error', reject);
+      createReadStream(archives[name].path).pipe(parser as NodeJS.WritableStream);
+    });
+    const header = headers.get('os/disk.img')!;
+    const expectedCrc = crc32(disk.image);
+    if (name === 'descriptor') {
+      expect(header.hasDataDescriptor).toBe(true);
+      expect(descriptors).toContainEqual(
+        expect.objectContaining({ crc32: expectedCrc, uncompressedSize: IMAGE_SIZE }),
+      );
+    } else {
+      expect(header).toMatchObject({
+        hasDataDescriptor: false,
+        crc32: expectedCrc,
+        compressedSize: archives[name].layout['os/disk.img'].compressedSize,
+      });
+    }
+    expect(header.storedStream.writableEnded).toBe(true);
+  });
+});
+
+describe('getFileStreamFromZipStream', () => {
+  it('hands out the first matching file entry, with its sizes when the header gives them', async () => {
+    for (const name of ['deflated', 'stored', 'descriptor', 'stored-descriptor']) {
+      const archive = createReadStream(archives[name].path);
+      const entry = await getFileStreamFromZipStream(archive, matchSupportedExtensions);
+      expect(entry.path).toBe('os/disk.img');
+      if (name.endsWith('descriptor')) {
+        expect(entry.size).toBeUndefined();
+        expect(entry.compressedSize).toBeUndefined();
+      } else {
+        expect(entry.size).toBe(IMAGE_SIZE);
+        expect(entry.compressedSize).toBe(archives[name].layout['os/disk.img'].compressedSize);
+      }
+      expect(await digestStream(entry)).toEqual({ length: IMAGE_SIZE, sha1: sha1(disk.image) });
+      // The rest of the archive is not read.
+      expect(archive.destroyed).toBe(true);
+    }
+  });
+
+  it('takes the first match, not the largest, and fails without one', async () => {
+    const smallFirst = await getFileStreamFromZipStream(createReadStream(archives.stored.path), (name) =>
+      name.endsWith('small.img'),
+    );
+    expect(smallFirst.path).toBe('os/small.img');
+    smallFirst.destroy();
+    await expect(
+      getFileStreamFromZipStream(createReadStream(archives.stored.path), () => false),
+    ).rejects.toThrow(NO_MATCHING_FILE_MSG);
+    const broken = new PassThrough();
+    const taken = getFileStreamFromZipStream(broken, matchSupportedExtensions);
+    broken.destroy(new Error('disk gone'));
+    await expect(taken).rejects.toThrow('disk gone');
+  });
+
+  it.each(['deflated', 'stored', 'descriptor', 'stored-descriptor'])(
+    'fails a %s archive that ends inside the image entry, at once',
+    async (name) => {
+      const cut = new PassThrough();
+      const started = Date.now();
+      const entry = getFileStreamFromZipStream(cut, matchSupportedExtensions);
+      const { dataOffset, compressedSize } = archives[name].layout['os/disk.img'];
+      cut.end(archives[name].bytes.subarray(0, dataOffset + Math.floor(compressedSize / 2)));
+      await expect(entry.then(digestStream)).rejects.toThrow(UNEXPECTED_END_MSG);
+      expect(Date.now() - started).toBeLessThan(1000);
+    },
+  );
+
+  it.each(['stored', 'stored-descriptor'])(
+    'fails a %s image entry with a flipped byte (CRC-32)',
+    async (name) => {
+      const { path, layout } = archives[name];
+      const damaged = join(dir, `${name}-flipped.zip`);
+      await flipByte(path, damaged, layout['os/disk.img'].dataOffset + 3 * 1024 * 1024);
+      const entry = await getFileStreamFromZipStream(createReadStream(damaged), matchSupportedExtensions);
+      await expect(digestStream(entry)).rejects.toThrow(/^CRC-32 mismatch in zip entry "os\/disk\.img"/);
+    },
+  );
+});
+
+/** An archive that can only be streamed, handed out 64 KiB at a time on demand. */
+class ChunkedArchive extends SourceDestination {
+  pulled = 0;
+  stream?: Readable;
+
+  constructor(private readonly bytes: Buffer) {
+    super();
+  }
+
+  override async canCreateReadStream(): Promise<boolean> {
+    return true;
+  }
+
+  override async createReadStream(): Promise<Readable> {
+    const chunks = function* (archive: ChunkedArchive, bytes: Buffer) {
+      for (let offset = 0; offset < bytes.length; offset += 65536) {
+        archive.pulled += 1;
+        yield bytes.subarray(offset, offset + 65536);
+      }
+    };
+    this.stream = Readable.from(chunks(this, this.bytes), { objectMode: false });
+    return this.stream;
+  }
+}
+
+describe('StreamZipSource', () => {
+  it('uses one pass for the metadata and the first read stream, a new one afterwards', async () => {
+    const file = new TestFile(archives.deflated.path, { canRead: false });
+    const source = new ZipSource(file);
+    await source.open();
+    expect(source.implementation).toBeInstanceOf(StreamZipSource);
+    expect(await source.getMetadata()).toEqual({
+      size: IMAGE_SIZE,
+      compressedSize: archives.deflated.layout['os/disk.img'].compressedSize,
+      name: 'disk.img',
+      isCompressed: true,
+    });
+    expect(await source.canCreateSparseReadStream()).toBe(false);
+    const first = await source.createReadStream();
+    expect(file.streams).toHaveLength(1);
+    expect(await digestStream(first)).toEqual({ length: IMAGE_SIZE, sha1: sha1(disk.image) });
+    const head = await digestStream(await source.createReadStream({ end: 99 }));
+    expect(head).toEqual({ length: 100, sha1: sha1(disk.image.subarray(0, 100)) });
+    expect(file.streams).toHaveLength(2);
+    await expect(source.createReadStream({ start: 512 })).rejects.toBeInstanceOf(NotCapable);
+    await source.close();
+  });
+
+  it('stops reading the archive once a reader has had the bytes it asked for', async () => {
+    const archive = new ChunkedArchive(archives.stored.bytes);
+    const source = new ZipSource(archive);
+    expect(await digestStream(await source.createReadStream({ end: 263 }))).toEqual({
+      length: 264,
+      sha1: sha1(disk.image.subarray(0, 264)),
+    });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(archive.stream?.destroyed).toBe(true);
+    expect(archive.pulled).toBeLessThan(archives.stored.bytes.length / 65536 / 4);
+  });
+
+  it('gives no size for an entry behind a data descriptor', async () => {
+    const source = new StreamZipSource(new TestFile(archives.descriptor.path));
+    await source.open();
+    expect(await source.getMetadata()).toEqual({ name: 'disk.img' });
+  });
+});
+
+describe('zip archives over HTTP', () => {
+  const serve = (name: string, body: Buffer, extra: object = {}) => {
+    server.routes.set(`/${name}`, { body, ranges: true, ...extra });
+    return `${server.origin}/${name}`;
+  };
+
+  it('reads the directory and the metadata folder by ranges when random access is allowed', async () => {
+    const source = new ZipSource(new Http({ url: serve('random.zip', archives.deflated.bytes) }));
+    await source.open();
+    expect(source.implementation).toBeInstanceOf(RandomAccessZipSource);
+    expect(await source.getMetadata()).toMatchObject({ name: 'disk.img', isZelk: true, logo: '<svg/>' });
+    expect(await digestStream(await source.createReadStream())).toEqual({
+      length: IMAGE_SIZE,
+      sha1: sha1(disk.image),
+    });
+    await source.close();
+  });
+
+  it('streams the archive when random access is avoided', async () => {
+    const url = serve('stream.zip', archives.deflated.bytes);
+    const source = new ZipSource(new Http({ url, avoidRandomAccess: true }));
+    const metadata = await source.getMetadata();
+    expect(metadata).toMatchObject({ name: 'disk.img', size: IMAGE_SIZE });
+    expect(metadata.blockMap).toBeUndefined();
+    expect(metadata.isZelk).toBeUndefined();
+    expect(await digestStream(await source.createReadStream({ end: 263 }))).toEqual({
+      length: 264,
+      sha1: sha1(disk.image.subarray(0, 264)),
+    });
+    await source.close();
+
+    const descriptor = new ZipSource(
+      new Http({ url: serve('descriptor.zip', archives.descriptor.bytes), avoidRandomAccess: true }),
+    );
+    expect((await descriptor.getMetadata()).size).toBeUndefined();
+    await descriptor.close();
+  });
+
+  async function writeFromHttp(url: string, target: string) {
+    const source = new ZipSource(new Http({ url, avoidRandomAccess: true }));
+    const destination = new File({ path: target, write: true });
+    const failures: Error[] = [];
+    const result = await pipeSourceToDestinations({
+      source: await source.getInnerSource(),
+      destinations: [destination],
+      onFail: (_target, error) => failures.push(error),
+      onProgress: () => undefined,
+      verify: true,
+    });
+    await source.close();
+    return { result, failures };
+  }
+
+  it('writes and verifies the streamed image', async () => {
+    const target = join(dir, 'http-target.img');
+    const { failures } = await writeFromHttp(serve('write.zip', archives.descriptor.bytes), target);
+    expect(failures).toEqual([]);
+    expect((await readFile(target)).equals(disk.image)).toBe(true);
+  });
+
+  it.each([
+    ['a short body', (bytes: Buffer) => ({ body: bytes.subarray(0, 2_000_000) }), UNEXPECTED_END_MSG],
+    ['a dropped connection', (bytes: Buffer) => ({ body: bytes, cutAt: 2_000_000 }), /./],
+  ])('fails %s within a second', async (_name, route, message) => {
+    const started = Date.now();
+    const url = serve(`cut${Math.random()}.zip`, Buffer.alloc(0), route(archives.stored.bytes));
+    const outcome = await writeFromHttp(url, join(dir, 'cut-target.img')).catch((error: Error) => error);
+    expect(outcome).toBeInstanceOf(Error);
+    expect((outcome as Error).message).toMatch(message);
+    expect(Date.now() - started).toBeLessThan(1000);
+  });
+
+  it('fails the write of an image entry with a flipped byte', async () => {
+    const { bytes, layout } = archives.stored;
+    const damaged = Buffer.from(bytes);
+    damaged[layout['os/disk.img'].dataOffset + 4 * 1024 * 1024] ^= 0x01;
+    const outcome = await writeFromHttp(serve('flipped.zip', damaged), join(dir, 'flipped-target.img')).catch(
+      (error: Error) => error,
+    );
+    expect(outcome).toBeInstanceOf(Error);
+    expect((outcome as Error).message).toMatch(/^CRC-32 mismatch in zip entry "os\/disk\.img"/);
+  });
+});
