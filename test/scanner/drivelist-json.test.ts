@@ -216,6 +216,33 @@ describe('lsblk JSON form', () => {
     expect(Object.keys(deviceToRecord(usbStick))).toEqual(Object.keys(usbStickRecord));
   });
 
+  it('takes every mount of a partition that util-linux 2.37 and later list under mountpoints', () => {
+    // MOUNTPOINT gives one of them only: an image under /srv/images must still mark the drive as its source.
+    const [record] = transform({
+      blockdevices: [
+        {
+          ...usbStick,
+          children: [
+            { name: '/dev/sda1', label: 'boot', mountpoint: '/media/u/boot', mountpoints: ['/media/u/boot'] },
+            {
+              name: '/dev/sda2',
+              label: null,
+              mountpoint: '/media/u/data',
+              mountpoints: ['/media/u/data', '/srv/images'],
+            },
+            { name: '/dev/sda3', label: null, mountpoint: null, mountpoints: [null] },
+          ],
+        },
+      ],
+    });
+    expect(record.mountpoints).toEqual([
+      { path: '/media/u/boot', label: 'boot' },
+      { path: '/media/u/data', label: null },
+      { path: '/srv/images', label: null },
+    ]);
+    expect(record.description).toBe('Generic STORAGE DEVICE (boot, /media/u/data)');
+  });
+
   it('skips loop, optical and RAM disks at the top level only', () => {
     const names = ['/dev/loop0', 'loop1', '/dev/sr0', '/dev/ram0', '/dev/zram0', '/dev/sda'];
     const records = transform({

@@ -12,10 +12,15 @@ function absolute(name: unknown): string {
   return posix.isAbsolute(value) ? value : posix.resolve('/dev', value);
 }
 
-function mountpointOf(columns: Columns): MountPoint | undefined {
-  const path = text(columns.mountpoint);
-  if (path === '') return undefined;
-  return { path, label: text(columns.label) || text(columns.partlabel) || null };
+/**
+ * The mounts of one device. MOUNTPOINT names one mount only; util-linux 2.37 and later list them all
+ * under MOUNTPOINTS, and a drive whose other mount holds the image must still be seen as its source.
+ */
+function mountpointsOf(columns: Columns): MountPoint[] {
+  const paths = [text(columns.mountpoint)];
+  if (Array.isArray(columns.mountpoints)) paths.push(...columns.mountpoints.map(text));
+  const label = text(columns.label) || text(columns.partlabel) || null;
+  return [...new Set(paths)].filter((path) => path !== '').map((path) => ({ path, label }));
 }
 
 function childrenOf(device: Columns): Columns[] | undefined {
@@ -30,9 +35,7 @@ function childrenOf(device: Columns): Columns[] | undefined {
 export function deviceToRecord(device: Columns): DriveRecord {
   const children = childrenOf(device);
   // Only direct partitions count: deeper layers (LVM, crypt) sit on top of them.
-  const mountpoints = (children?.length ? children : [device])
-    .map(mountpointOf)
-    .filter((m): m is MountPoint => m !== undefined);
+  const mountpoints = (children?.length ? children : [device]).flatMap(mountpointsOf);
   const ownLabel = text(device.label);
   const subLabels: string[] = [];
   for (const child of children ?? []) {
