@@ -540,21 +540,30 @@ static int create_file(ext2_filsys fs, const char *path, int mode, ext2_ino_t *o
     if (err) return err_to_result(err);
     ext2fs_extent_free(handle);
   }
+  /* Link first: an inode written for a name that then finds no room would be left in use. */
+  err = ext2fs_link(fs, dir, name, ino, EXT2_FT_REG_FILE);
+  if (err == EXT2_ET_DIR_NO_SPACE) {
+    err = ext2fs_expand_dir(fs, dir);
+    if (!err) err = ext2fs_link(fs, dir, name, ino, EXT2_FT_REG_FILE);
+  }
+  if (err) return err_to_result(err);
   ext2fs_inode_alloc_stats2(fs, ino, +1, 0);
   err = ext2fs_write_new_inode(fs, ino, &inode);
-  if (!err) {
-    err = ext2fs_link(fs, dir, name, ino, EXT2_FT_REG_FILE);
-    if (err == EXT2_ET_DIR_NO_SPACE) {
-      err = ext2fs_expand_dir(fs, dir);
-      if (!err) err = ext2fs_link(fs, dir, name, ino, EXT2_FT_REG_FILE);
-    }
-  }
   if (err) {
+    ext2fs_unlink(fs, dir, name, ino, 0);
     ext2fs_inode_alloc_stats2(fs, ino, -1, 0);
     return err_to_result(err);
   }
   *out = ino;
   return 0;
+}
+
+/* A directory inode that ext2fs_mkdir wrote but could not link: clear it so it reads as unused. */
+static void forget_inode(ext2_filsys fs, ext2_ino_t ino) {
+  if (ext2fs_test_inode_bitmap2(fs->inode_map, ino)) return;
+  struct ext2_inode zero;
+  memset(&zero, 0, sizeof zero);
+  ext2fs_write_inode(fs, ino, &zero);
 }
 
 static int do_open(job *j) {
@@ -715,12 +724,18 @@ static int do_mkdir(job *j) {
   int r = lookup_parent(fs, j->path, &dir, &name);
   if (r < 0) return r;
   if (ext2fs_lookup(fs, dir, name, (int)strlen(name), NULL, &ino) == 0) return -W_EEXIST;
-  errcode_t err = ext2fs_mkdir(fs, dir, 0, name);
+  /* Chosen here, so that an inode written by a mkdir whose link failed can be cleared. */
+  errcode_t err = ext2fs_new_inode(fs, dir, LINUX_S_IFDIR | 0755, 0, &ino);
+  if (err) return err_to_result(err);
+  err = ext2fs_mkdir(fs, dir, ino, name);
   if (err == EXT2_ET_DIR_NO_SPACE) {
     err = ext2fs_expand_dir(fs, dir);
-    if (!err) err = ext2fs_mkdir(fs, dir, 0, name);
+    if (!err) err = ext2fs_mkdir(fs, dir, ino, name);
   }
-  if (err) return err_to_result(err);
+  if (err) {
+    forget_inode(fs, ino);
+    return err_to_result(err);
+  }
   err = ext2fs_lookup(fs, dir, name, (int)strlen(name), NULL, &ino);
   if (err) return err_to_result(err);
   struct ext2_inode inode;

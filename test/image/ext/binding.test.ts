@@ -299,6 +299,49 @@ describe('the binding over a mounted image', () => {
     expect(await fsck(image)).toMatchObject({ code: 0 });
   });
 
+  // A full directory on a full file system: the name finds no room after its inode was chosen.
+  it.each(['file', 'folder'])(
+    'leaves no inode in use when a new %s cannot be linked into a full directory',
+    async (kind) => {
+      const dir = await makeTempDir();
+      const image = await makeExtImage(dir, { blockSize: 1024, size: '2M', files: { small: 'x' } });
+      const mounted = await mountImage(image);
+      const fs = mounted.fs as any;
+      let failure: any;
+      try {
+        const chunk = randomBytes(256 * 1024, 4);
+        for (let i = 0; i < 16 && failure === undefined; i++) {
+          failure = await call(fs.appendFile.bind(fs), '/big', chunk).then(
+            () => undefined,
+            (e: unknown) => e,
+          );
+        }
+        expect(failure).toMatchObject({ code: 'ENOSPC' });
+        failure = undefined;
+        // Long empty files fill the root's one block; the next name needs a block that is not there.
+        for (let i = 0; i < 40 && failure === undefined; i++) {
+          const name = `/${String(i).padStart(3, '0')}${'x'.repeat(200)}`;
+          failure = await call(fs.writeFile.bind(fs), name, '').then(
+            () => undefined,
+            (e: unknown) => e,
+          );
+        }
+        expect(failure).toMatchObject({ code: 'ENOSPC', syscall: 'node_ext2fs_open' });
+        if (kind === 'folder') {
+          // One free block: the folder gets its block, then its name finds no room.
+          await call(fs.unlink.bind(fs), '/small');
+          await expect(call(fs.mkdir.bind(fs), `/d${'y'.repeat(200)}`)).rejects.toMatchObject({
+            code: 'ENOSPC',
+            syscall: 'node_ext2fs_mkdir',
+          });
+        }
+      } finally {
+        await mounted.umount();
+      }
+      expect(await fsck(image)).toMatchObject({ code: 0 });
+    },
+  );
+
   it('runs a burst of queued calls across two images in call order, past a failing one', async () => {
     const dir = await makeTempDir();
     const contents = [randomBytes(5000, 1), randomBytes(5000, 2)];
