@@ -227,7 +227,7 @@ describe('compressed sources', () => {
     it('reports an error of the wrapped source stream, and after the limit all but EBADF', async () => {
       const streams: PassThrough[] = [];
       const file = new TestFile(join(dir, 'image.img.gz'));
-      file.createReadStream = async () => {
+      (file as unknown as { createReadStream: () => Promise<PassThrough> }).createReadStream = async () => {
         const stream = new PassThrough();
         streams.push(stream);
         stream.write(await readFile(join(dir, 'image.img.gz')));

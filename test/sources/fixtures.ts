@@ -1,13 +1,11 @@
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { open, stat, type FileHandle } from 'node:fs/promises';
-import { basename } from 'node:path';
 import { promisify } from 'node:util';
 import { Writable, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
-import { SourceDestination, type CreateReadStreamOptions } from '../../sdk/core/source-destination.js';
+import { File } from '../../sdk/core/file.js';
+import type { CreateReadStreamOptions } from '../../sdk/core/source-destination.js';
 import type { SourceMetadata } from '../../sdk/core/types.js';
 
 const execFileAsync = promisify(execFile);
@@ -48,54 +46,39 @@ export async function xzListedSize(path: string): Promise<number> {
 }
 
 /**
- * A stand-in for the file source while that module is being written: random reads through one handle,
- * read streams over the same descriptor (so closing the source under a stream gives EBADF, as a real
- * file source does).
+ * A file source whose answers a test can narrow: no random access, no size, another name. It counts
+ * its reads and keeps the read streams it hands out.
  */
-export class TestFile extends SourceDestination {
-  handle?: FileHandle;
+export class TestFile extends File {
   readonly streams: Readable[] = [];
   reads = 0;
 
   constructor(
-    readonly path: string,
+    path: string,
     private readonly options: { canRead?: boolean; size?: boolean; name?: string | null } = {},
   ) {
-    super();
+    super({ path });
   }
 
   override async canRead(): Promise<boolean> {
     return this.options.canRead ?? true;
   }
 
-  override async canCreateReadStream(): Promise<boolean> {
-    return true;
-  }
-
-  protected override async _open(): Promise<void> {
-    this.handle = await open(this.path, 'r');
-  }
-
-  protected override async _close(): Promise<void> {
-    await this.handle?.close();
-  }
-
   protected override async _getMetadata(): Promise<SourceMetadata> {
-    const metadata: SourceMetadata = {};
-    if (this.options.size !== false) metadata.size = (await stat(this.path)).size;
-    const name = this.options.name === undefined ? basename(this.path) : this.options.name;
-    if (name !== null) metadata.name = name;
+    const metadata = await super._getMetadata();
+    if (this.options.size === false) delete metadata.size;
+    if (this.options.name === null) delete metadata.name;
+    else if (this.options.name !== undefined) metadata.name = this.options.name;
     return metadata;
   }
 
   override async read(buffer: Buffer, bufferOffset: number, length: number, sourceOffset: number) {
     this.reads += 1;
-    const { bytesRead } = await this.handle!.read(buffer, bufferOffset, length, sourceOffset);
-    return { bytesRead, buffer };
+    return await super.read(buffer, bufferOffset, length, sourceOffset);
   }
 
-  override async createReadStream({ start = 0, end }: CreateReadStreamOptions = {}): Promise<Readable> {
-    const stream = createReadStream(this.path, { fd: this.handle!.fd, autoClose: false, start, end });
+  override async createReadStream(options: CreateReadStreamOptions = {}) {
+    const stream = await super.createReadStream(options);
     this.streams.push(stream);
     return stream;
   }
