@@ -47,40 +47,65 @@ function isForeign(stats: fs.Stats): boolean {
   return uid !== undefined && stats.uid !== uid;
 }
 
-function refused(): CodedError {
-  return new CodedError(`The temporary folder "${TMP_DIR}" belongs to another user and is not used`);
+class ForeignFolder extends CodedError {
+  constructor(folder: string) {
+    super(`The temporary folder "${folder}" belongs to another user and is not used`);
+  }
 }
 
-async function prepareTmpDir(): Promise<void> {
-  let stats = await lstatOrNothing(TMP_DIR);
+/**
+ * The folder used for this account's temporary files: TMP_DIR, or beside it a folder named for
+ * this account when TMP_DIR belongs to another one (the unprivileged renderer and the elevated
+ * writer share one system temporary directory).
+ */
+export function tmpFolders(uid: number | undefined = effectiveUid()): string[] {
+  return uid === undefined ? [TMP_DIR] : [TMP_DIR, `${TMP_DIR}-${uid}`];
+}
+
+async function prepareTmpDir(): Promise<string> {
+  let lastRefusal: ForeignFolder | undefined;
+  for (const folder of tmpFolders()) {
+    try {
+      await prepareFolder(folder);
+      return folder;
+    } catch (error) {
+      if (!(error instanceof ForeignFolder)) throw error;
+      lastRefusal = error;
+    }
+  }
+  throw lastRefusal;
+}
+
+async function prepareFolder(folder: string): Promise<void> {
+  let stats = await lstatOrNothing(folder);
   if (stats !== undefined && !stats.isDirectory()) {
-    await fs.promises.unlink(TMP_DIR).catch(() => undefined);
+    await fs.promises.unlink(folder).catch(() => undefined);
     stats = undefined;
   }
   if (stats === undefined) {
     try {
-      await fs.promises.mkdir(dirname(TMP_DIR), { recursive: true });
-      await fs.promises.mkdir(TMP_DIR, { mode: 0o700 });
+      await fs.promises.mkdir(dirname(folder), { recursive: true });
+      await fs.promises.mkdir(folder, { mode: 0o700 });
     } catch {
       // The file creation that follows reports what went wrong.
     }
     // Whatever is there now, ours or one that appeared meanwhile, is checked like any other.
-    stats = await lstatOrNothing(TMP_DIR);
+    stats = await lstatOrNothing(folder);
     if (stats === undefined) {
       return;
     }
     if (!stats.isDirectory()) {
-      throw new CodedError(`The temporary folder "${TMP_DIR}" could not be created: something else is there`);
+      throw new CodedError(`The temporary folder "${folder}" could not be created: something else is there`);
     }
   }
   if (effectiveUid() === undefined) {
     return;
   }
   if (isForeign(stats)) {
-    throw refused();
+    throw new ForeignFolder(folder);
   }
   if ((stats.mode & 0o777) !== 0o700) {
-    await fs.promises.chmod(TMP_DIR, 0o700);
+    await fs.promises.chmod(folder, 0o700);
   }
 }
 
@@ -88,15 +113,15 @@ function randomName(prefix: string, postfix: string): string {
   return prefix + crypto.randomBytes(TMP_RANDOM_BYTES).toString('hex') + postfix;
 }
 
-/** Creates a new empty file under a fresh name in TMP_DIR, exclusively. */
+/** Creates a new empty file under a fresh name in this account's temporary folder, exclusively. */
 export async function tmpFile({
   keepOpen = true,
   prefix = 'tmp-',
   postfix = '.tmp',
 }: TmpFileOptions = {}): Promise<TmpFileResult> {
-  await prepareTmpDir();
+  const folder = await prepareTmpDir();
   for (let attempt = 0; attempt < TRIES; attempt++) {
-    const path = join(TMP_DIR, randomName(prefix, postfix));
+    const path = join(folder, randomName(prefix, postfix));
     let fileHandle: FileHandle;
     try {
       fileHandle = await fs.promises.open(path, 'wx+');
@@ -149,15 +174,21 @@ async function removeTmpFile({ fileHandle, path }: TmpFileResult): Promise<void>
   }
 }
 
-/** Deletes the regular files of TMP_DIR whose name starts with `prefix` and whose status changed by `olderThan`. */
+/** Deletes the regular files of this account's temporary folders whose name starts with `prefix` and whose status changed by `olderThan`. */
 export async function cleanupTmpFiles(olderThan: number = Date.now(), prefix = ''): Promise<void> {
-  const stats = await lstatOrNothing(TMP_DIR);
+  for (const folder of tmpFolders()) {
+    await cleanupFolder(folder, olderThan, prefix);
+  }
+}
+
+async function cleanupFolder(folder: string, olderThan: number, prefix: string): Promise<void> {
+  const stats = await lstatOrNothing(folder);
   if (stats === undefined || !stats.isDirectory() || isForeign(stats)) {
     return;
   }
   let names: string[];
   try {
-    names = await fs.promises.readdir(TMP_DIR);
+    names = await fs.promises.readdir(folder);
   } catch {
     return;
   }
@@ -165,7 +196,7 @@ export async function cleanupTmpFiles(olderThan: number = Date.now(), prefix = '
     if (!name.startsWith(prefix)) {
       continue;
     }
-    const path = join(TMP_DIR, name);
+    const path = join(folder, name);
     try {
       const entry = await fs.promises.lstat(path);
       if (entry.isFile() && entry.ctimeMs <= olderThan) {

@@ -150,24 +150,40 @@ describe('the temporary folder', () => {
     expect(path.startsWith(dir + '/')).toBe(true);
   });
 
-  it.each([0o700, 0o755, 0o777])("refuses another user's folder of mode %o", async (mode) => {
-    const { tmp, dir } = await loadTmp();
-    await mkdir(dir);
-    await writeFile(join(dir, 'tmp-theirs.tmp'), '');
-    await chown(dir, NOBODY, NOBODY);
-    await fs.promises.chmod(dir, mode);
+  it.each([0o700, 0o755, 0o777])(
+    "leaves another user's folder of mode %o alone and uses one of its own beside it",
+    async (mode) => {
+      const { tmp, dir } = await loadTmp();
+      await mkdir(dir);
+      await writeFile(join(dir, 'tmp-theirs.tmp'), '');
+      await chown(dir, NOBODY, NOBODY);
+      await fs.promises.chmod(dir, mode);
 
-    const error = await tmp.tmpFile().catch((e: Error) => e);
-    expect(error).toBeInstanceOf(Error);
-    expect((error as Error).message).toContain(`"${dir}"`);
-    expect(await readdir(dir)).toEqual(['tmp-theirs.tmp']);
-    await tmp.cleanupTmpFiles(Date.now() + 60_000);
-    expect(await readdir(dir)).toEqual(['tmp-theirs.tmp']);
-    expect(await modeOf(dir)).toBe(mode);
+      const own = `${dir}-${process.geteuid!()}`;
+      const { path } = await tmp.tmpFile({ keepOpen: false });
+      expect(path.startsWith(own + '/')).toBe(true);
+      expect(await modeOf(own)).toBe(0o700);
+      expect(await readdir(dir)).toEqual(['tmp-theirs.tmp']);
+      await tmp.cleanupTmpFiles(Date.now() + 60_000);
+      expect(await readdir(dir)).toEqual(['tmp-theirs.tmp']);
+      expect(await readdir(own)).toEqual([]);
+      expect(await modeOf(dir)).toBe(mode);
+    },
+  );
+
+  it("refuses when this account's own folder belongs to another user too", async () => {
+    const { tmp, dir } = await loadTmp();
+    const own = `${dir}-${process.geteuid!()}`;
+    for (const folder of [dir, own]) {
+      await mkdir(folder);
+      await chown(folder, NOBODY, NOBODY);
+    }
+    await expect(tmp.tmpFile()).rejects.toThrow(`"${own}"`);
+    expect(await readdir(own)).toEqual([]);
   });
 
   it.each(["another user's folder", 'a link'])(
-    'refuses %s that appears while the folder is being made',
+    'never writes through %s that appears while the folder is being made',
     async (intruder) => {
       const { tmp, base, dir } = await loadTmp();
       const realMkdir = fs.promises.mkdir.bind(fs.promises);
@@ -187,9 +203,15 @@ describe('the temporary folder', () => {
         return realMkdir(path, options);
       }) as typeof fs.promises.mkdir);
 
-      await expect(tmp.tmpFile()).rejects.toThrow(dir);
-      if (intruder === 'a link') expect(await readdir(join(base, 'trap'))).toEqual([]);
-      else expect(await readdir(dir)).toEqual([]);
+      if (intruder === 'a link') {
+        await expect(tmp.tmpFile()).rejects.toThrow(dir);
+        expect(await readdir(join(base, 'trap'))).toEqual([]);
+      } else {
+        // Never written through: the account's own folder beside it is used instead.
+        const { path } = await tmp.tmpFile({ keepOpen: false });
+        expect(path.startsWith(`${dir}-${process.geteuid!()}/`)).toBe(true);
+        expect(await readdir(dir)).toEqual([]);
+      }
     },
   );
 });
