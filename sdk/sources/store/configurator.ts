@@ -10,15 +10,22 @@ export interface StoreDisk {
  * import the image layer. Its own exports fit as they stand: `{ BufferDisk, configureNetwork, copy,
  * shouldRunOperation, normalizePartition }`.
  */
+/** The image layer's operations take a disk or an image file's path; the store source passes disks. */
+export type ConfigurableDisk = StoreDisk | string;
+
 export interface StoreConfigurator {
   /** A writable disk over the buffer; a disk that holds one file system without a partition table. */
   BufferDisk: new (buffer: Buffer) => StoreDisk;
-  configureNetwork(disk: StoreDisk, partition: undefined, config: Record<string, unknown>): Promise<void>;
+  configureNetwork(
+    disk: ConfigurableDisk,
+    partition: undefined,
+    config: Record<string, unknown>,
+  ): Promise<void>;
   copy(
-    sourceDisk: StoreDisk,
+    sourceDisk: ConfigurableDisk,
     sourcePartition: undefined,
     sourcePath: string,
-    destinationDisk: StoreDisk,
+    destinationDisk: ConfigurableDisk,
     destinationPartition: undefined,
     destinationPath: string,
   ): Promise<void>;
