@@ -213,14 +213,31 @@ describe('compressed sources', () => {
     });
 
     it.each([
-      ['image.img.gz', gz, 'gz'],
-      ['image.img.bz2', bz2, 'bz2'],
-      ['image.img.xz', xz, 'xz'],
-    ])('%s cut in half ends in an error', async (file, make, ext) => {
-      const data = await readFile(join(dir, file));
-      await writeFile(join(dir, `half.img.${ext}`), data.subarray(0, data.length >> 1));
-      const source = await opened(`half.img.${ext}`, make, { canRead: false });
+      ['image.img.gz', 'cut in half', gz],
+      ['image.img.bz2', 'cut in half', bz2],
+      ['image.img.xz', 'cut in half', xz],
+      ['image.img.gz', 'with a damaged header', gz],
+      ['image.img.bz2', 'with a damaged header', bz2],
+      ['image.img.xz', 'with a damaged header', xz],
+    ])('%s %s ends in an error and stops reading the file', async (file, damage, make) => {
+      const data = Buffer.from(await readFile(join(dir, file)));
+      const damaged = join(dir, `damaged-${file}`);
+      if (damage === 'cut in half') {
+        await writeFile(damaged, data.subarray(0, data.length >> 1));
+      } else {
+        data.fill(0xff, 0, 6);
+        await writeFile(damaged, data);
+      }
+      const wrapped = new TestFile(damaged, { canRead: false });
+      const source = make(wrapped);
+      await source.open();
       await expect(digestStream(await source.createReadStream())).rejects.toThrow();
+      const [root] = wrapped.streams;
+      if (damage === 'with a damaged header') {
+        // The rest of the file is not read for nothing, and no read is left running.
+        expect(root.readableEnded).toBe(false);
+        expect(root.destroyed).toBe(true);
+      }
       await source.close();
     });
 
