@@ -67,7 +67,18 @@ export class Http extends SourceDestination {
 
   constructor({ url, avoidRandomAccess = false, httpClient = new HttpClient(), auth }: HttpOptions) {
     super();
-    const address = new URL(url);
+    this.avoidRandomAccess = avoidRandomAccess;
+    let address: URL;
+    try {
+      address = new URL(url);
+    } catch (error) {
+      // Like an unreachable address, a malformed one fails when it is used, not when it is given.
+      this.error = error as Error;
+      this.url = url.replace(/\/\/[^/@]*@/, '//');
+      this.httpClient = httpClient;
+      this.ready = Promise.resolve();
+      return;
+    }
     if (auth === undefined && (address.username !== '' || address.password !== '')) {
       auth = {
         username: decodeURIComponent(address.username),
@@ -75,7 +86,6 @@ export class Http extends SourceDestination {
       };
     }
     this.url = withoutUserInfo(address).href;
-    this.avoidRandomAccess = avoidRandomAccess;
     // Credentials and Authorization headers stay with the given address's origin, wherever the
     // server redirects (redirectUrl is the server's choice, and every later request goes there).
     this.httpClient = httpClient.extend({ auth, credentialsOrigin: address.origin });

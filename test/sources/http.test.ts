@@ -111,6 +111,12 @@ describe('Http', () => {
       server = await startServer();
     });
 
+    it('takes a malformed address without raising, and fails when it is used', async () => {
+      const source = new Http({ url: 'http://user:pw@[bad/img' });
+      await expect(source.getMetadata()).rejects.toThrow(/Invalid URL/);
+      expect(source.url).not.toContain('pw');
+    });
+
     it('fails the probe with the status of a refused GET', async () => {
       server.routes.set('/img', { body, auth: 'user:secret' });
       const source = new Http({ url: at('/img') });
