@@ -4,7 +4,7 @@ import type { Disk, DiskReadResult, DiskWriteResult } from '../disk/disk.js';
 /**
  * A `Disk` seen from a byte position on, limited to `size` bytes. Every access outside
  * [0, size) fails: a file system that claims more than its partition holds must not read,
- * write or discard whatever lies behind the partition.
+ * write or discard whatever lies behind the partition. Nor is anything written past the disk's end.
  */
 export class DiskWrapper {
   constructor(
@@ -30,6 +30,15 @@ export class DiskWrapper {
     position: number,
   ): Promise<DiskWriteResult> {
     this.check('write', position, length);
+    // A partition entry may run past the end of a truncated image: the disk would drop those bytes
+    // (or keep them nowhere) while the write reported success.
+    const capacity = await this.disk.getCapacity();
+    if (position + this.offset + length > capacity) {
+      throw new CodedError(
+        `Refused write of ${length} bytes at ${position}: past the end of the ${capacity}-byte disk`,
+        'EIO',
+      );
+    }
     return await this.disk.write(buffer, bufferOffset, length, position + this.offset);
   }
 

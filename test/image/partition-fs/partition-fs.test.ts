@@ -1,4 +1,4 @@
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -389,6 +389,24 @@ describe('an ext file system larger than its partition', () => {
       await interact(disk, 1, (fs) => (fs as MountedExtFileSystem).trim());
       expect(disk.getDiscardedChunks().length).toBeGreaterThan(0);
     });
+  });
+});
+
+describe('a partition that runs past the end of a truncated image', () => {
+  it('fails a write beyond the image end instead of dropping it', async () => {
+    const dir = await makeTempDir();
+    const image = join(dir, 't.img');
+    await makeEmptyFile(image, 16 * MiB);
+    await sfdisk(image, ['label: dos', 'start=2048, type=83'].join('\n'));
+    await must('mkfs.ext4', ['-q', '-F', '-b', '4096', '-E', `offset=${MiB}`, image, '15M']);
+    // Half of the file system is missing; its free blocks there are still free to the library.
+    const disk = new BufferDisk((await readFile(image)).subarray(0, 8 * MiB), true, true);
+    const data = randomBytes(9 * MiB, 5);
+    const outcome = await interact(disk, 1, async (fs) => {
+      await writeFileOf(fs, '/big', data);
+      return (await readFileOf(fs, '/big')).equals(data) ? 'written' : 'lost';
+    }).catch((error: unknown) => error);
+    expect(outcome).toMatchObject({ code: 'EIO', syscall: 'node_ext2fs_write' });
   });
 });
 
