@@ -75,9 +75,11 @@ export class BlockReadStream extends Readable {
   override _read(): void {
     if (this.reading) return;
     this.reading = true;
+    // Pushed only once this read is over: a consumer may ask for the next one from within the push.
     this.readStep().then(
-      () => {
+      (chunk) => {
         this.reading = false;
+        this.push(chunk);
       },
       (error: unknown) => {
         this.reading = false;
@@ -92,10 +94,10 @@ export class BlockReadStream extends Readable {
     return retryOnTransientError(this.readOnce, this.maxRetries, RETRY_BASE_TIMEOUT);
   }
 
-  private async readStep(): Promise<void> {
+  /** The next chunk, or null at the end. */
+  private async readStep(): Promise<Buffer | null> {
     if (this.end !== undefined && this.bytesRead > this.end) {
-      this.push(null);
-      return;
+      return null;
     }
     let buffer: Buffer =
       this.alignedReadableState !== undefined
@@ -114,11 +116,8 @@ export class BlockReadStream extends Readable {
       this.target = NO_BUFFER;
     }
     this.bytesRead += count;
-    if (count > 0) {
-      this.push(count < buffer.length ? leadingView(buffer, count) : buffer);
-    } else {
-      this.push(null);
-    }
+    if (count === 0) return null;
+    return count < buffer.length ? leadingView(buffer, count) : buffer;
   }
 }
 

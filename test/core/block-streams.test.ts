@@ -113,6 +113,18 @@ describe('BlockReadStream', () => {
     stream.destroy();
   });
 
+  it('serves a read asked for while a chunk is being delivered', { timeout: 5000 }, async () => {
+    const stream = new BlockReadStream({ source: new MemorySource(image), chunkSize: 256 * 1024 });
+    let bytes = 0;
+    // A consumer that asks for more from its "data" handler: that request must not be lost.
+    stream.on('data', (chunk: Buffer) => {
+      bytes += chunk.length;
+      stream.read();
+    });
+    await finished(stream);
+    expect(bytes).toBe(image.length);
+  });
+
   it('reports progress with the absolute position and the bytes moved since creation', async () => {
     const stream = new ProgressBlockReadStream({ source: new MemorySource(image), start: 100, end: 1099 });
     const events: ProgressEvent[] = [];
