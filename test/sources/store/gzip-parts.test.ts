@@ -154,9 +154,14 @@ describe('createGzipFromParts', () => {
     second.write(Buffer.from('second'));
     first.write(Buffer.from('first'));
     const chunks: string[] = [];
-    container.on('data', (chunk: Buffer) => chunks.push(chunk.toString('latin1')));
+    const firstArrived = new Promise<void>((resolve) => {
+      container.on('data', (chunk: Buffer) => {
+        chunks.push(chunk.toString('latin1'));
+        if (chunk.includes('first')) resolve();
+      });
+    });
+    await firstArrived;
     await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(chunks.join('')).toContain('first');
     expect(chunks.join('')).not.toContain('second');
     first.end();
     second.end();

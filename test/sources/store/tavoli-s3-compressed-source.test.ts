@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
+import createDebug from 'debug';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { NotCapable } from '../../../sdk/core/errors.js';
@@ -148,6 +149,25 @@ describe('TavoliS3CompressedSource', () => {
     const source = sourceFor();
     await source.open();
     await expect(collect(await source.createReadStream())).rejects.toThrow(expected);
+  });
+
+  it('logs no credential while it works', async () => {
+    await storeWith({ images: threeParts });
+    const lines: string[] = [];
+    const log = createDebug.log;
+    createDebug.log = (...args: unknown[]) => lines.push(args.map(String).join(' '));
+    createDebug.enable('skrivo:*');
+    try {
+      const source = sourceFor();
+      await source.open();
+      await collect(await source.createReadStream());
+    } finally {
+      createDebug.disable();
+      createDebug.log = log;
+    }
+    const text = lines.join('\n');
+    expect(text).toContain('compressed/part-0.deflate');
+    for (const secret of Object.values(CREDENTIALS)) expect(text).not.toContain(secret);
   });
 
   it('fails the opening with the 403 of a wrong secret', async () => {
