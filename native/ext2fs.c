@@ -522,11 +522,15 @@ static int lookup_parent(ext2_filsys fs, const char *path, ext2_ino_t *dir, cons
   return 0;
 }
 
-static int create_file(ext2_filsys fs, const char *path, int mode, ext2_ino_t *out) {
+static int create_file(ext2_filsys fs, const char *path, int mode, int exclusive, ext2_ino_t *out) {
   ext2_ino_t dir, ino;
   const char *name;
   int r = lookup_parent(fs, path, &dir, &name);
   if (r < 0) return r;
+  /* The name is there but did not resolve: a dangling symlink. Linking it again would make a
+   * second entry of the same name; its target is not created either. */
+  if (ext2fs_lookup(fs, dir, name, (int)strlen(name), NULL, &ino) == 0)
+    return exclusive ? -W_EEXIST : -W_ENOENT;
   errcode_t err = ext2fs_new_inode(fs, dir, LINUX_S_IFREG | 0644, 0, &ino);
   if (err) return err_to_result(err);
   struct ext2_inode inode;
@@ -577,7 +581,7 @@ static int do_open(job *j) {
   ext2_ino_t ino;
   errcode_t err = ext2fs_namei_follow(fs, EXT2_ROOT_INO, EXT2_ROOT_INO, j->path, &ino);
   if (err == EXT2_ET_FILE_NOT_FOUND && (flags & O_CREAT)) {
-    int r = create_file(fs, j->path, mode, &ino);
+    int r = create_file(fs, j->path, mode, (flags & O_EXCL) != 0, &ino);
     if (r < 0) return r;
   } else if (err) {
     return err_to_result(err);

@@ -116,6 +116,33 @@ describe('the binding over a mounted image', () => {
     }
   });
 
+  it('refuses to create a file over a dangling symlink, which would duplicate its name', async () => {
+    const dir = await makeTempDir();
+    const image = await makeExtImage(dir);
+    // As /etc/resolv.conf often is in an image: a link to a file that exists only at run time.
+    await debugfs(image, 'symlink /resolv.conf /run/resolve/stub.conf', true);
+    await debugfs(image, 'symlink /hostname /hostname.real', true);
+    const mounted = await mountImage(image);
+    const { binding } = mounted.fs;
+    const { O_WRONLY, O_CREAT, O_TRUNC, O_EXCL } = mounted.fs.constants;
+    try {
+      for (const [path, flags, code] of [
+        ['/resolv.conf', O_WRONLY | O_CREAT | O_TRUNC, 'ENOENT'],
+        ['/hostname', O_WRONLY | O_CREAT | O_EXCL, 'EEXIST'],
+      ] as const) {
+        await expect(bind(binding.open.bind(binding), path, flags, 0o644)).rejects.toMatchObject({
+          syscall: 'node_ext2fs_open',
+          code,
+        });
+      }
+      expect(binding.openFiles.size).toBe(0);
+    } finally {
+      await mounted.umount();
+    }
+    expect(await fsck(image)).toMatchObject({ code: 0 });
+    expect(await debugfs(image, 'ls -l /')).not.toMatch(/100\d{3}.*resolv\.conf/);
+  });
+
   it('checks descriptors and callbacks before any library call', async () => {
     const dir = await makeTempDir();
     const one = await mountImage(await makeExtImage(dir, { files: { a: 'a' } }, 'one.img'));
