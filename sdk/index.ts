@@ -100,3 +100,37 @@ export {
   type MountedExtFileSystem,
   type PartitionFileSystem,
 } from './image/partition-fs/index.js';
+export * as quillet from './sources/store/crc.js';
+export {
+  GZIP_HEADER,
+  DEFLATE_END,
+  DEFLATE_END_LENGTH,
+  DeflatePartStream,
+  createDeflatePart,
+  createGzipFromParts,
+  getCombinedCrc,
+  type PartMetadata,
+} from './sources/store/gzip-parts.js';
+export * as ZipPartStream from './sources/store/zip-part-stream.js';
+export type { ImagePart, Container } from './sources/store/image-part.js';
+export { concatPieces, type Piece } from './sources/store/concat.js';
+export {
+  TavoliS3SourceBase,
+  IMAGES_PREFIX,
+  ESR_IMAGES_PREFIX,
+  PRELOADED_IMAGES_PREFIX,
+  type TavoliS3SourceOptions,
+  type AwsCredentials,
+} from './sources/store/tavoli-s3-source-base.js';
+export { TavoliS3Source } from './sources/store/tavoli-s3-source.js';
+export {
+  TavoliS3CompressedSource,
+  type TavoliS3CompressedSourceOptions,
+  type StorePartRecord,
+  type ImageJson,
+  type StoreDeviceType,
+  type PartDefinition,
+  type StoreCopyOperation,
+  type ConfiguredPart,
+} from './sources/store/tavoli-s3-compressed-source.js';
+export type { StoreConfigurator, StoreDisk, ConfigurableDisk } from './sources/store/configurator.js';
