@@ -2,6 +2,7 @@ import type { Readable } from 'node:stream';
 
 import { CHUNK_SIZE } from '../../core/constants.js';
 import { debugChannel } from '../../core/debug.js';
+import { NotCapable } from '../../core/errors.js';
 import type {
   CreateReadStreamOptions,
   CreateSparseReadStreamOptions,
@@ -87,6 +88,10 @@ export class ConfiguredSource extends SourceSource {
 
   /** The image's own bytes with what the configuration wrote laid over them; discards pass unchanged. */
   override async createReadStream(options: CreateReadStreamOptions = {}): Promise<Readable> {
+    // The disk's overlay counts positions from the image's first byte.
+    if (options.start !== undefined && options.start !== 0) {
+      throw new NotCapable('A configured source streams only from its first byte');
+    }
     const stream = await this.source.createReadStream(options);
     const transform = this.disk.getTransformStream();
     Object.assign(transform, { sourceStream: stream });

@@ -206,6 +206,10 @@ describe('trimming an MBR image with FAT and a mostly empty ext4', () => {
     expect(read.subarray(discard.start, discard.end + 1).every((byte) => byte === 0)).toBe(true);
     expect(read.subarray(markerAt, markerAt + marker.length).equals(marker)).toBe(true);
     expect((await readFile(image.path)).equals(original)).toBe(true);
+    // The overlay counts from byte 0: a later start would shift the configuration's bytes.
+    await expect(source.createReadStream({ start: markerAt })).rejects.toBeInstanceOf(NotCapable);
+    const head = await bytesOf(await source.createReadStream({ end: 1023 }));
+    expect(head.equals(original.subarray(0, 1024))).toBe(true);
   });
 });
 
