@@ -134,3 +134,39 @@ export {
   type ConfiguredPart,
 } from './sources/store/tavoli-s3-compressed-source.js';
 export type { StoreConfigurator, StoreDisk, ConfigurableDisk } from './sources/store/configurator.js';
+export { SourceSource } from './sources/source-source.js';
+export { StreamLimiter, stopStream } from './sources/stream-limiter.js';
+export { CompressedSource, type Decompressor, type DecompressedSize } from './sources/compressed-source.js';
+export { GZipSource, ISIZE_LENGTH } from './sources/gzip.js';
+export { BZip2Source } from './sources/bzip2.js';
+export { XzSource } from './sources/xz.js';
+export {
+  XzDecoder,
+  createXzDecoder,
+  readXzIndex,
+  xzMemlimit,
+  XZ_MAGIC,
+  type XzDecoderOptions,
+  type XzIndexInfo,
+  type PositionalRead,
+} from './sources/xz-decoder.js';
+export { Bzip2Decoder, createBzip2Decoder } from './sources/bzip2-decoder.js';
+export { NativeDecoder } from './sources/native-decoder.js';
+export {
+  HttpClient,
+  HttpError,
+  withoutUserInfo,
+  type BasicAuth,
+  type HttpClientOptions,
+  type HttpRequest,
+  type HttpResponse,
+  type RequestHook,
+  type RequestOptions,
+} from './sources/http-client.js';
+export {
+  Http,
+  fileNameFromContentDisposition,
+  type HttpOptions,
+  type HttpProgressEvent,
+} from './sources/http.js';
+export { SingleUseStreamSource } from './sources/single-use-stream-source.js';
