@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { readFile, rm } from 'node:fs/promises';
+import { readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 
@@ -16,8 +16,8 @@ import { driveRecord } from '../../helpers/drive.js';
 import { MiB, makeEmptyFile, randomBytes } from '../../helpers/images.js';
 import { makeScratchDir, makeTempDir } from '../../helpers/tmpdir.js';
 import { fsck, debugfsCat } from '../ext/helpers.js';
-import { fsckFat } from '../fat/helpers.js';
-import { extract, makeTrimImage, type TrimImage } from '../configure/fixtures.js';
+import { fsckFat, must, run } from '../fat/helpers.js';
+import { extract, makeConfigImage, makeTrimImage, type TrimImage } from '../configure/fixtures.js';
 
 async function collect(stream: Readable): Promise<SparseChunk[]> {
   const chunks: SparseChunk[] = [];
@@ -266,6 +266,34 @@ describe('images that cannot be trimmed', () => {
       },
     });
     await expect(source.open()).rejects.toThrow('no room for the configuration');
+  });
+});
+
+describe('the legacy configuration', () => {
+  it('runs the unconditional copies of the device type into the streamed image only', async () => {
+    const dir = await makeTempDir();
+    const deviceType = JSON.stringify({
+      configuration: {
+        config: { partition: 1 },
+        operations: [
+          { from: { partition: 1, path: 'a' }, to: { partition: 5, path: 'b' } },
+          { from: { partition: 1, path: 'a' }, to: { partition: 5, path: 'c' }, when: { x: 1 } },
+        ],
+      },
+    });
+    const config = await makeConfigImage(dir, { 'device-type.json': deviceType, a: 'legacy copy\n' });
+    const before = await readFile(config.path);
+    const source = new ConfiguredSource({ source: new File({ path: config.path }), configure: 'legacy' });
+    await source.open();
+    const out = join(dir, 'out.img');
+    await writeFile(out, await bytesOf(await source.createReadStream()));
+    await source.close();
+    expect((await readFile(config.path)).equals(before)).toBe(true);
+    const ext = await extract(out, config.ext.offset, config.ext.size, join(dir, 'ext.img'));
+    expect((await fsck(ext)).code).toBe(0);
+    expect((await debugfsCat(ext, '/b')).toString()).toBe('legacy copy\n');
+    expect(await must('debugfs', ['-R', 'ls /', ext])).not.toMatch(/\bc\b/);
+    expect((await run('mtype', ['-i', `${out}@@${config.fat.offset}`, '::/config.json'])).code).not.toBe(0);
   });
 });
 
