@@ -170,3 +170,29 @@ export {
   type HttpProgressEvent,
 } from './sources/http.js';
 export { SingleUseStreamSource } from './sources/single-use-stream-source.js';
+export {
+  MultiDestination,
+  MultiDestinationStream,
+  MultiDestinationVerifier,
+} from './core/multi-destination.js';
+export { pipeSourceToDestinations, createCompleteOnProgress, runVerifier, getEta } from './core/pipe.js';
+export type {
+  MultiWriteResult,
+  PipeSourceToDestinationsOptions,
+  OnFailCallback,
+  OnProgressCallback,
+} from './core/pipe.js';
+export {
+  decompressThenFlash,
+  DECOMPRESSED_IMAGE_PREFIX,
+  isWorthDecompressing,
+  defaultEnoughSpaceForDecompression,
+  getNumBuffers,
+  setConfiguredSourceHook,
+} from './core/decompress-then-flash.js';
+export type {
+  DecompressThenFlashOptions,
+  ConfiguredSourceHook,
+  ConfiguredSourceOptions,
+  Configure,
+} from './core/decompress-then-flash.js';
