@@ -193,6 +193,27 @@ export {
 export type {
   DecompressThenFlashOptions,
   ConfiguredSourceHook,
-  ConfiguredSourceOptions,
+  ConfiguredSourceOptions as ConfiguredSourceHookOptions,
   Configure,
 } from './core/decompress-then-flash.js';
+export {
+  ConfiguredSource,
+  SourceDisk,
+  type ConfigureOption,
+  type ConfiguredSourceOptions,
+} from './image/configured-source/index.js';
+export {
+  configure,
+  configureNetwork,
+  copy,
+  normalizePartition,
+  shouldRunOperation,
+  wifiKeyfile,
+  type ConfigurationRecord,
+  type CopyOperation,
+  type DeviceType,
+  type FileLocation,
+  type NetworkEntry,
+  type NetworkSettings,
+  type PartitionSpec,
+} from './image/configure/index.js';

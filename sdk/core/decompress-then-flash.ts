@@ -1,4 +1,4 @@
-import { type FileHandle, unlink } from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
 import { totalmem } from 'node:os';
 import { extname } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
@@ -13,7 +13,7 @@ import {
   pipeSourceToDestinations,
 } from './pipe.js';
 import { getRootStream, type SourceDestination } from './source-destination.js';
-import { freeSpace, tmpFile, type TmpFileResult } from './tmp.js';
+import { freeSpace, removeTmpFile, tmpFile, type TmpFileResult } from './tmp.js';
 import type { ProgressState, SourceMetadata } from './types.js';
 
 const debug = debugChannel('skrivo:decompress-then-flash');
@@ -240,16 +240,13 @@ async function configured(
  * fine, so it is logged plainly; after a failed write the write's own error is the one that counts.
  */
 async function removeDecompressedImage(tmp: TmpFileResult, writeFailed: boolean): Promise<void> {
-  const failures: unknown[] = [];
-  // Closing a handle that the write closed already does nothing.
-  await tmp.fileHandle?.close().catch((error: unknown) => failures.push(error));
-  await unlink(tmp.path).catch((error: NodeJS.ErrnoException) => {
-    if (error.code !== 'ENOENT') failures.push(error);
-  });
-  if (failures.length === 0) return;
-  console.error(
-    `Could not remove the decompressed image "${tmp.path}"; the targets' results stand as reported:`,
-    failures[0],
-  );
-  if (!writeFailed) throw failures[0];
+  try {
+    await removeTmpFile(tmp);
+  } catch (error) {
+    console.error(
+      `Could not remove the decompressed image "${tmp.path}"; the targets' results stand as reported:`,
+      error,
+    );
+    if (!writeFailed) throw error;
+  }
 }

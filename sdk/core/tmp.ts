@@ -154,7 +154,8 @@ export async function withTmpFile<T>(
   }
 }
 
-async function removeTmpFile({ fileHandle, path }: TmpFileResult): Promise<void> {
+/** Closes a temporary file if still open and deletes it; a file already gone is no failure. */
+export async function removeTmpFile({ fileHandle, path }: TmpFileResult): Promise<void> {
   let closeError: unknown;
   try {
     // Closing a handle that fn closed already does nothing.
