@@ -1,10 +1,11 @@
 import { posix } from 'node:path';
 import type { Readable } from 'node:stream';
+import { createInflateRaw } from 'node:zlib';
 
 import yauzl from 'yauzl';
 
 import { BlockTransformStream } from '../../core/block-transform-stream.js';
-import { NO_MATCHING_FILE_MSG } from '../../core/constants.js';
+import { CHUNK_SIZE, NO_MATCHING_FILE_MSG } from '../../core/constants.js';
 import { NotCapable } from '../../core/errors.js';
 import type {
   CreateReadStreamOptions,
@@ -105,18 +106,33 @@ export class RandomAccessZipSource extends SourceSource {
     const entry = await this.getEntryByName(name);
     if (entry === undefined) return undefined;
     const zip = this.zip!;
+    // The stored bytes as they are: yauzl's own inflater hands out 16 KiB pieces, and the cost of a
+    // piece, paid at every stage behind it, dominates the read of a large image.
     const stored = await new Promise<Readable>((resolve, reject) => {
-      zip.openReadStream(entry, (error, stream) => (error === null ? resolve(stream) : reject(error)));
+      zip.openReadStream(entry, { decodeFileData: false }, (error, stream) =>
+        error === null ? resolve(stream) : reject(error),
+      );
     });
     const check = new ZipEntryCheck(entry.fileName, () => ({
       crc32: entry.crc32,
       size: entry.uncompressedSize,
     }));
-    stored.on('error', (error: Error) => check.destroy(error));
+    let data: Readable = stored;
+    if (entry.compressionMethod === 8) {
+      const inflate = createInflateRaw({ chunkSize: CHUNK_SIZE });
+      stored.on('error', (error: Error) => inflate.destroy(error));
+      stored.pipe(inflate);
+      data = inflate;
+    } else if (entry.compressionMethod !== 0) {
+      stored.destroy();
+      throw new Error(`unsupported compression method: ${entry.compressionMethod}`);
+    }
+    data.on('error', (error: Error) => check.destroy(error));
     check.on('close', () => {
       if (!stored.readableEnded) stored.destroy();
+      if (!data.destroyed) data.destroy();
     });
-    return stored.pipe(check);
+    return data.pipe(check);
   }
 
   async getString(name: string): Promise<string | undefined> {

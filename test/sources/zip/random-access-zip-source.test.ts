@@ -294,6 +294,15 @@ describe('RandomAccessZipSource', () => {
     await expect(new ZipSource(new File({ path: cut })).open()).rejects.toThrow(/End of central directory/);
   });
 
+  it('is what a file holding a zip unwraps to, and stops there when the archive has metadata', async () => {
+    const file = new File({ path: archive });
+    const inner = await file.getInnerSource();
+    expect(inner).toBeInstanceOf(ZipSource);
+    expect(await inner.getInnerSource()).toBe(inner);
+    await inner.close();
+    await file.close();
+  });
+
   it('refuses to unwrap a disk image inside a zip, which cannot be read at positions', async () => {
     const source = await zipOf([{ name: 'x.dmg', text: 'koly'.repeat(200) }]);
     const error = await source.getInnerSource().catch((e: unknown) => e);
