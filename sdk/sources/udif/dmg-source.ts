@@ -54,7 +54,9 @@ export class DmgSource extends SourceSource {
   }: CreateReadStreamOptions = {}): Promise<Readable> {
     if (start !== 0) throw new NotCapable();
     const stream = await this.openedImage().createReadStream(end);
-    return BlockTransformStream.alignIfNeeded(stream, alignment, numBuffers);
+    const aligned = BlockTransformStream.alignIfNeeded(stream, alignment, numBuffers);
+    if (aligned !== stream) stopWith(aligned, stream);
+    return aligned;
   }
 
   override async createSparseReadStream({
@@ -72,6 +74,7 @@ export class DmgSource extends SourceSource {
       numBuffers,
     });
     stream.on('error', (error: Error) => transform.destroy(error));
+    stopWith(transform, stream);
     stream.pipe(transform);
     return transform;
   }
@@ -127,6 +130,16 @@ export class DmgSource extends SourceSource {
     await image.ready;
     this.image = image;
   }
+}
+
+/**
+ * A consumer that gives up destroys only the stream it holds: the image's stream behind it would
+ * keep the current chunk's range stream (a file read, a download) open.
+ */
+function stopWith(outer: Readable, inner: Readable): void {
+  outer.once('close', () => {
+    if (!inner.readableEnded) inner.destroy();
+  });
 }
 
 SourceDestination.register(DmgSource);

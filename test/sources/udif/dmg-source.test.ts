@@ -19,6 +19,7 @@ import {
 import type { SourceMetadata, SparseChunk } from '../../../sdk/core/types.js';
 import { sparseStreamToBuffer, streamToBuffer } from '../../../sdk/core/utils.js';
 import { DmgSource } from '../../../sdk/sources/udif/dmg-source.js';
+import { MiB, randomBytes } from '../../helpers/images.js';
 import { loopUnavailable, withLoopDevice } from '../../helpers/loop.js';
 import { makeTempDir } from '../../helpers/tmpdir.js';
 import { buildSampleUdif, buildUdif, type MapSpec } from '../../helpers/udif-builder.js';
@@ -61,6 +62,21 @@ class MemoryFile extends SourceDestination {
 
   protected override async _getMetadata(): Promise<SourceMetadata> {
     return { name: this.name, size: this.content.length };
+  }
+}
+
+/** A MemoryFile that keeps every range stream it hands out, each in 512-byte pieces read on demand. */
+class TrackingFile extends MemoryFile {
+  readonly streams: Readable[] = [];
+
+  override async createReadStream(options: CreateReadStreamOptions = {}): Promise<Readable> {
+    const pieces = await (await super.createReadStream(options)).toArray();
+    const bytes = Buffer.concat(pieces as Buffer[]);
+    const small: Buffer[] = [];
+    for (let i = 0; i < bytes.length; i += 512) small.push(bytes.subarray(i, i + 512));
+    const stream = Readable.from(small, { objectMode: false, highWaterMark: 512 });
+    this.streams.push(stream);
+    return stream;
   }
 }
 
@@ -248,6 +264,31 @@ describe('DmgSource', () => {
     await expect(new Stream('t.dmg', buildSampleUdif().dmg).getInnerSource()).rejects.toThrow(
       'Can not read a DmgSource from a Stream.',
     );
+  });
+
+  it.each([
+    ['sequential, aligned', (s: DmgSource) => s.createReadStream({ alignment: 4096, numBuffers: 2 })],
+    ['sparse', (s: DmgSource) => s.createSparseReadStream()],
+    ['sparse, aligned', (s: DmgSource) => s.createSparseReadStream({ alignment: 4096, numBuffers: 2 })],
+  ])('closes the chunk being read when the consumer of a %s stream gives up', async (_road, open) => {
+    // A second chunk far larger than what the streams in between buffer.
+    const { dmg } = buildUdif([
+      {
+        chunks: [
+          { kind: 'zlib', data: randomBytes(8192, 1) },
+          { kind: 'raw', data: randomBytes(8 * MiB, 2) },
+        ],
+      },
+    ]);
+    const file = new TrackingFile('t.dmg', dmg);
+    const source = (await file.getInnerSource()) as DmgSource;
+    file.streams.length = 0;
+    const stream = await open(source);
+    // Read into the second chunk, so that a chunk's range stream is open when the consumer stops.
+    while (file.streams.length < 2) await new Promise((resolve) => stream.once('data', resolve));
+    stream.destroy();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(file.streams.map((s) => s.destroyed || s.readableEnded)).toEqual(file.streams.map(() => true));
   });
 
   it('hands aligned copies to the sparse road, never the shared zero buffer', async () => {
