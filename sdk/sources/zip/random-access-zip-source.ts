@@ -146,8 +146,15 @@ export class RandomAccessZipSource extends SourceSource {
   }
 
   protected override async _open(): Promise<void> {
-    await super._open();
-    await this.getImageEntry();
+    try {
+      await super._open();
+      await this.getImageEntry();
+    } catch (error) {
+      // Not open, so never closed by its owner: the wrapped source (opened to read the directory)
+      // is closed here.
+      await this.source.close().catch(() => undefined);
+      throw error;
+    }
   }
 
   override async canCreateReadStream(): Promise<boolean> {

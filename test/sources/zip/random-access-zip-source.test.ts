@@ -240,6 +240,8 @@ describe('RandomAccessZipSource', () => {
     const source = await zipOf([...withImage] as ZipEntrySpec[]);
     if (when === 'open') {
       await expect(source.open()).rejects.toThrow(message);
+      // Nobody closes what failed to open: the archive file must not be left open.
+      expect(source.source.isOpen).toBe(false);
     } else {
       await source.open();
       await expect(source.getMetadata()).rejects.toThrow(message);
