@@ -7,6 +7,7 @@
         "native/align.c",
         "native/lzma.c",
         "native/bz2.c",
+        "native/decoder-job.c",
         "native/ext2fs.c"
       ],
       "cflags": ["-O2", "-Wall", "-Wextra", "-Wno-unused-parameter"],

@@ -4,39 +4,20 @@
 #include <string.h>
 
 #include "addon.h"
+#include "decoder-job.h"
 
-/* Streaming bzip2 decoder on the libuv worker pool. It decodes several bzip2 streams one
- * after another (pbzip2 output, concatenated files) and reports every input that ends
- * inside a stream the same way. */
+/* Streaming bzip2 decoder whose work runs off the event loop. It decodes several bzip2
+ * streams one after another (pbzip2 output, concatenated files) and reports every input that
+ * ends inside a stream the same way. */
 
 #define BZ2_PREMATURE (-100)
 
 typedef struct {
+  skrivo_decoder base;
   bz_stream strm;
-  int in_stream;     /* BZ2_bzDecompressInit has run and the stream has not ended */
-  double streams;    /* streams decoded to their end */
-  int busy;          /* an async decode is in flight: the stream must not be touched */
-  int end_requested; /* end() came while busy: free when the job completes */
-  int ended;
+  int in_stream;  /* BZ2_bzDecompressInit has run and the stream has not ended */
+  double streams; /* streams decoded to their end */
 } bz2_decoder;
-
-typedef struct {
-  napi_async_work work;
-  napi_ref handle_ref;
-  napi_ref input_ref;
-  napi_ref output_ref;
-  napi_ref callback_ref;
-  bz2_decoder *dec;
-  char *in;
-  size_t in_len;
-  char *out;
-  size_t out_len;
-  int finish;
-  size_t consumed;
-  size_t produced;
-  int data_end;
-  int error;
-} bz2_job;
 
 static const char *bz2_message(int ret) {
   switch (ret) {
@@ -84,63 +65,23 @@ static napi_value bz2_error(napi_env env, int ret) {
   return err;
 }
 
-static void bz2_free(bz2_decoder *dec) {
+static napi_value bz2_job_error(napi_env env, int error) { return bz2_error(env, error); }
+
+static void bz2_release(skrivo_decoder *base) {
+  bz2_decoder *dec = (bz2_decoder *)base;
   if (dec->in_stream) {
     BZ2_bzDecompressEnd(&dec->strm);
     dec->in_stream = 0;
   }
-  dec->ended = 1;
-}
-
-static void bz2_finalize(napi_env env, void *data, void *hint) {
-  bz2_free(data);
-  free(data);
-}
-
-static int get_buffer(napi_env env, napi_value value, void **data, size_t *length) {
-  bool is_buffer = false;
-  if (napi_is_buffer(env, value, &is_buffer) != napi_ok || !is_buffer) {
-    bool is_typed = false;
-    if (napi_is_typedarray(env, value, &is_typed) != napi_ok || !is_typed) return 0;
-    napi_typedarray_type type;
-    if (napi_get_typedarray_info(env, value, &type, length, data, NULL, NULL) != napi_ok) return 0;
-    return type == napi_uint8_array;
-  }
-  return napi_get_buffer_info(env, value, data, length) == napi_ok;
-}
-
-static int get_size(napi_env env, napi_value value, int64_t max, int64_t *out) {
-  int64_t v = 0;
-  if (napi_get_value_int64(env, value, &v) != napi_ok) return 0;
-  if (v < 0 || v > max) return 0;
-  *out = v;
-  return 1;
-}
-
-/* bz2DecoderCreate() */
-static napi_value bz2_decoder_create(napi_env env, napi_callback_info info) {
-  bz2_decoder *dec = calloc(1, sizeof(*dec));
-  if (dec == NULL) {
-    napi_throw_error(env, "BZ_MEM_ERROR", "Cannot allocate memory");
-    return NULL;
-  }
-  napi_value handle;
-  napi_status s = napi_create_external(env, dec, bz2_finalize, NULL, &handle);
-  if (s != napi_ok) {
-    free(dec);
-    NAPI_CALL(env, s);
-  }
-  return handle;
 }
 
 /* libbz2 counts in unsigned int: feed it at most this much per call. */
 #define BZ2_STEP ((size_t)1 << 30)
 
-static void bz2_execute(napi_env env, void *data) {
-  bz2_job *job = data;
-  bz2_decoder *dec = job->dec;
+static void bz2_execute(skrivo_decode_job *job) {
+  bz2_decoder *dec = (bz2_decoder *)job->dec;
   bz_stream *strm = &dec->strm;
-  char *in = job->in, *out = job->out;
+  char *in = (char *)job->in, *out = (char *)job->out;
   size_t in_left = job->in_len, out_left = job->out_len;
   for (;;) {
     if (!dec->in_stream) {
@@ -202,133 +143,35 @@ static void bz2_execute(napi_env env, void *data) {
   strm->avail_out = 0;
 }
 
-static void delete_ref(napi_env env, napi_ref ref) {
-  if (ref != NULL) napi_delete_reference(env, ref);
-}
+static const skrivo_decoder_ops bz2_ops = {
+    .name = "bzip2",
+    .function_name = "bz2Decode",
+    .mem_error_code = "BZ_MEM_ERROR",
+    .execute = bz2_execute,
+    .release = bz2_release,
+    .make_error = bz2_job_error,
+};
 
-static void bz2_complete(napi_env env, napi_status status, void *data) {
-  bz2_job *job = data;
-  bz2_decoder *dec = job->dec;
-  dec->busy = 0;
-  if (dec->end_requested) bz2_free(dec);
-
-  napi_value callback = NULL, global, argv[4];
-  napi_get_reference_value(env, job->callback_ref, &callback);
-  napi_get_global(env, &global);
-  if (status != napi_ok) {
-    napi_value msg;
-    napi_create_string_utf8(env, "The decoding job was cancelled", NAPI_AUTO_LENGTH, &msg);
-    napi_create_error(env, NULL, msg, &argv[0]);
-  } else if (job->error != 0) {
-    argv[0] = bz2_error(env, job->error);
-  } else {
-    napi_get_null(env, &argv[0]);
+/* bz2DecoderCreate() */
+static napi_value bz2_decoder_create(napi_env env, napi_callback_info info) {
+  bz2_decoder *dec = calloc(1, sizeof(*dec));
+  if (dec == NULL) {
+    napi_throw_error(env, "BZ_MEM_ERROR", "Cannot allocate memory");
+    return NULL;
   }
-  napi_create_double(env, (double)job->consumed, &argv[1]);
-  napi_create_double(env, (double)job->produced, &argv[2]);
-  napi_get_boolean(env, job->data_end != 0, &argv[3]);
-
-  delete_ref(env, job->handle_ref);
-  delete_ref(env, job->input_ref);
-  delete_ref(env, job->output_ref);
-  delete_ref(env, job->callback_ref);
-  napi_delete_async_work(env, job->work);
-  free(job);
-
-  if (callback != NULL) napi_call_function(env, global, callback, 4, argv, NULL);
+  dec->base.ops = &bz2_ops;
+  return skrivo_decoder_wrap(env, &dec->base);
 }
 
 /* bz2Decode(handle, input, inOffset, inLength, output, outOffset, outLength, finish, cb):
  * as xzDecode; with finish, the end of the data is reported once every stream is whole. */
 static napi_value bz2_decode(napi_env env, napi_callback_info info) {
-  size_t argc = 9;
-  napi_value argv[9];
-  NAPI_CALL(env, napi_get_cb_info(env, info, &argc, argv, NULL, NULL));
-  if (argc < 9) {
-    napi_throw_type_error(env, NULL, "bz2Decode takes nine arguments");
-    return NULL;
-  }
-  bz2_decoder *dec = NULL;
-  NAPI_CALL(env, napi_get_value_external(env, argv[0], (void **)&dec));
-  if (dec == NULL || dec->ended || dec->end_requested) {
-    napi_throw_error(env, NULL, "The bzip2 decoder has been closed");
-    return NULL;
-  }
-  if (dec->busy) {
-    napi_throw_error(env, NULL, "The bzip2 decoder is busy");
-    return NULL;
-  }
-  void *in = NULL, *out = NULL;
-  size_t in_size = 0, out_size = 0;
-  int64_t in_off = 0, in_len = 0, out_off = 0, out_len = 0;
-  if (!get_buffer(env, argv[1], &in, &in_size) || !get_buffer(env, argv[4], &out, &out_size) ||
-      !get_size(env, argv[2], (int64_t)in_size, &in_off) ||
-      !get_size(env, argv[3], (int64_t)in_size - in_off, &in_len) ||
-      !get_size(env, argv[5], (int64_t)out_size, &out_off) ||
-      !get_size(env, argv[6], (int64_t)out_size - out_off, &out_len)) {
-    napi_throw_range_error(env, NULL, "bz2Decode: buffer ranges out of bounds");
-    return NULL;
-  }
-  bool finish = false;
-  NAPI_CALL(env, napi_get_value_bool(env, argv[7], &finish));
-
-  bz2_job *job = calloc(1, sizeof(*job));
-  if (job == NULL) {
-    napi_throw_error(env, "BZ_MEM_ERROR", "Cannot allocate memory");
-    return NULL;
-  }
-  job->dec = dec;
-  job->in = (char *)in + in_off;
-  job->in_len = (size_t)in_len;
-  job->out = (char *)out + out_off;
-  job->out_len = (size_t)out_len;
-  job->finish = finish;
-
-  napi_value name;
-  if (napi_create_reference(env, argv[0], 1, &job->handle_ref) != napi_ok ||
-      napi_create_reference(env, argv[1], 1, &job->input_ref) != napi_ok ||
-      napi_create_reference(env, argv[4], 1, &job->output_ref) != napi_ok ||
-      napi_create_reference(env, argv[8], 1, &job->callback_ref) != napi_ok ||
-      napi_create_string_utf8(env, "skrivo:bz2Decode", NAPI_AUTO_LENGTH, &name) != napi_ok ||
-      napi_create_async_work(env, NULL, name, bz2_execute, bz2_complete, job, &job->work) != napi_ok) {
-    delete_ref(env, job->handle_ref);
-    delete_ref(env, job->input_ref);
-    delete_ref(env, job->output_ref);
-    delete_ref(env, job->callback_ref);
-    free(job);
-    NAPI_CALL(env, napi_generic_failure);
-  }
-  dec->busy = 1;
-  napi_status s = napi_queue_async_work(env, job->work);
-  if (s != napi_ok) {
-    dec->busy = 0;
-    delete_ref(env, job->handle_ref);
-    delete_ref(env, job->input_ref);
-    delete_ref(env, job->output_ref);
-    delete_ref(env, job->callback_ref);
-    napi_delete_async_work(env, job->work);
-    free(job);
-    NAPI_CALL(env, s);
-  }
-  return NULL;
+  return skrivo_decoder_decode(env, info, &bz2_ops);
 }
 
 /* bz2DecoderEnd(handle): frees the decoder now, or when its running job completes. */
 static napi_value bz2_decoder_end(napi_env env, napi_callback_info info) {
-  size_t argc = 1;
-  napi_value argv[1];
-  NAPI_CALL(env, napi_get_cb_info(env, info, &argc, argv, NULL, NULL));
-  bz2_decoder *dec = NULL;
-  if (argc < 1 || napi_get_value_external(env, argv[0], (void **)&dec) != napi_ok || dec == NULL) {
-    napi_throw_type_error(env, NULL, "bz2DecoderEnd(handle) takes a decoder");
-    return NULL;
-  }
-  if (dec->busy) {
-    dec->end_requested = 1;
-  } else {
-    bz2_free(dec);
-  }
-  return NULL;
+  return skrivo_decoder_end(env, info, &bz2_ops);
 }
 
 napi_status skrivo_init_bz2(napi_env env, napi_value exports) {

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { PassThrough, Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { getNative } from '../../sdk/core/native.js';
 import { Bzip2Decoder } from '../../sdk/sources/bzip2-decoder.js';
 import type { NativeDecoder } from '../../sdk/sources/native-decoder.js';
 import { XzDecoder, readXzIndex } from '../../sdk/sources/xz-decoder.js';
@@ -173,6 +174,21 @@ describe('native decoders', () => {
     await new Promise((resolve) => decoder.once('close', resolve));
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(errors).toEqual([]);
+  });
+
+  it('refuses a handle of the other decoder and one already ended, instead of touching its memory', () => {
+    const native = getNative() as unknown as Record<string, (...args: unknown[]) => unknown>;
+    const xz = native.xzDecoderCreate(64 * MiB, 0);
+    const bz2 = native.bz2DecoderCreate();
+    const call = (decode: string, handle: unknown) => () =>
+      native[decode](handle, Buffer.alloc(8), 0, 8, Buffer.alloc(8), 0, 8, false, () => {});
+    expect(call('xzDecode', bz2)).toThrow(TypeError);
+    expect(call('bz2Decode', xz)).toThrow(TypeError);
+    expect(() => native.xzDecoderEnd(bz2)).toThrow(TypeError);
+    native.xzDecoderEnd(xz);
+    native.bz2DecoderEnd(bz2);
+    expect(call('xzDecode', xz)).toThrow('The xz decoder has been closed');
+    expect(call('bz2Decode', bz2)).toThrow('The bzip2 decoder has been closed');
   });
 });
 
