@@ -217,3 +217,13 @@ export {
   type NetworkSettings,
   type PartitionSpec,
 } from './image/configure/index.js';
+export * as bmap from './sources/bmap/index.js';
+export {
+  ZipSource,
+  RandomAccessZipSource,
+  StreamZipSource,
+  SourceRandomAccessReader,
+  matchSupportedExtensions,
+  getFileStreamFromZipStream,
+  blockmapToBlocks,
+} from './sources/zip/index.js';
