@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import { posix } from 'node:path';
-import type { Readable } from 'node:stream';
+import { Transform, type Readable, type TransformCallback } from 'node:stream';
 
 import {
   SourceDestination,
@@ -146,7 +146,7 @@ export class Http extends SourceDestination {
     sourceOffset: number,
   ): Promise<ReadResult> {
     if (length <= 0) return { bytesRead: 0, buffer };
-    const body = await this.requestRange(sourceOffset, sourceOffset + length - 1);
+    const body = this.checkLength(await this.requestRange(sourceOffset, sourceOffset + length - 1));
     let bytesRead = 0;
     // Never more than asked: a server that sends more does not spill past the caller's length.
     for await (const chunk of body as AsyncIterable<Buffer>) {
@@ -163,7 +163,8 @@ export class Http extends SourceDestination {
     start = 0,
     end,
   }: CreateReadStreamOptions = {}): Promise<Readable> {
-    const body = await this.requestRange(start, end);
+    const response = await this.requestRange(start, end);
+    const body = response.data;
     if (emitProgress) {
       let bytes = 0;
       let last = Date.now();
@@ -181,9 +182,10 @@ export class Http extends SourceDestination {
       // The listener made it flow: hold it until the consumer pipes, so that no chunk is lost.
       body.pause();
     }
-    if (end === undefined) return body;
-    const limiter = new StreamLimiter(body, end - start + 1);
-    limiter.sourceStream = body;
+    const checked = this.checkLength(response);
+    if (end === undefined) return checked;
+    const limiter = new StreamLimiter(checked, end - start + 1);
+    limiter.sourceStream = checked;
     return limiter;
   }
 
@@ -192,7 +194,7 @@ export class Http extends SourceDestination {
    * answered with 206 from that byte: a server that sends the whole body instead would hand out the
    * bytes from 0 as if they were the ones asked for.
    */
-  private async requestRange(start: number, end?: number): Promise<IncomingMessage> {
+  private async requestRange(start: number, end?: number): Promise<HttpResponse<IncomingMessage>> {
     const url = this.redirectUrl ?? this.url;
     const { status, headers, data } = await this.httpClient.request(url, {
       headers: { range: this.getRange(start, end) },
@@ -212,6 +214,39 @@ export class Http extends SourceDestination {
         headers,
       );
     }
-    return data;
+    return { status, headers, data, url };
+  }
+
+  /**
+   * The body, failing if it ends short of the length announced for it. Node checks a Content-Length
+   * itself; a body without one (the connection's end is its end) would otherwise end cleanly when
+   * the connection drops, and a short image would pass for a whole one.
+   */
+  private checkLength({ status, headers, data, url }: HttpResponse<IncomingMessage>): Readable {
+    if (headers['content-length'] !== undefined) return data;
+    const range = CONTENT_RANGE.exec(headers['content-range'] ?? '');
+    const expected =
+      status === 206 ? (range === null ? undefined : Number(range[2]) - Number(range[1]) + 1) : this.size;
+    if (expected === undefined) return data;
+    let received = 0;
+    const checked = new Transform({
+      transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback) {
+        received += chunk.length;
+        callback(null, chunk);
+      },
+      flush(callback: TransformCallback) {
+        callback(
+          received < expected
+            ? new HttpError(`The download ended after ${received} of ${expected} bytes`, url, status)
+            : null,
+        );
+      },
+    }) as Transform & { sourceStream: Readable };
+    checked.sourceStream = data;
+    data.on('error', (error: Error) => checked.destroy(error));
+    checked.on('close', () => {
+      if (!data.readableEnded) data.destroy();
+    });
+    return data.pipe(checked);
   }
 }

@@ -15,6 +15,8 @@ export interface Route {
   head405?: boolean;
   /** Send no Content-Length (chunked encoding). */
   noLength?: boolean;
+  /** Answer GET with no Content-Length and no chunks: the body ends where the connection closes. */
+  closeDelimited?: boolean;
   /** Cut the connection after this many body bytes. */
   cutAt?: number;
   redirect?: string;
@@ -111,7 +113,12 @@ function serve(route: Route | undefined, request: IncomingMessage, response: Ser
     headers['content-range'] = `bytes ${start}-${end}/${body.length}`;
   }
   const payload = body.subarray(start, end + 1);
-  if (!route.noLength) headers['content-length'] = String(payload.length);
+  if (route.closeDelimited && request.method !== 'HEAD') {
+    response.useChunkedEncodingByDefault = false;
+    headers.connection = 'close';
+  } else if (!route.noLength) {
+    headers['content-length'] = String(payload.length);
+  }
   response.writeHead(status, headers);
   if (request.method === 'HEAD') {
     response.end();

@@ -170,6 +170,32 @@ describe('Http', () => {
       await expect(digestStream(await source.createReadStream())).rejects.toThrow();
     });
 
+    // Without a length or chunks, a dropped connection looks like the end of the body: only the size
+    // announced (by the probe or the range) tells that bytes are missing.
+    it.each([
+      ['a stream of the whole image', async (s: Http) => digestStream(await s.createReadStream())],
+      [
+        'a ranged stream',
+        async (s: Http) => digestStream(await s.createReadStream({ start: 10, end: 2 * MiB })),
+      ],
+      ['a positional read', (s: Http) => s.read(Buffer.alloc(2 * MiB), 0, 2 * MiB, 10)],
+    ])('fails %s whose close-delimited body is cut short', async (_case, use) => {
+      server.routes.set('/img', { body, ranges: true, closeDelimited: true, cutAt: MiB });
+      const source = new Http({ url: at('/img') });
+      expect((await source.getMetadata()).size).toBe(body.length);
+      await expect(use(source)).rejects.toThrow(/ended after \d+ of \d+ bytes/);
+    });
+
+    it('passes a whole close-delimited body of the announced size', async () => {
+      server.routes.set('/img', { body, ranges: true, closeDelimited: true });
+      const source = new Http({ url: at('/img') });
+      await source.ready;
+      expect(sha1(await streamToBuffer(await source.createReadStream()))).toBe(sha1(body));
+      const buffer = Buffer.alloc(512);
+      expect(await source.read(buffer, 0, 512, 1024)).toEqual({ bytesRead: 512, buffer });
+      expect(buffer).toEqual(body.subarray(1024, 1536));
+    });
+
     it('emits per-chunk progress on the body: running totals and a speed, no average', async () => {
       server.routes.set('/img', { body, ranges: true });
       const source = new Http({ url: at('/img') });
