@@ -5,7 +5,7 @@ import type { DriveRecord } from '../../sdk/core/types.js';
 import { handleApfs } from '../../sdk/scanner/drivelist/apfs.js';
 import { listDarwin } from '../../sdk/scanner/drivelist/darwin.js';
 import { list } from '../../sdk/scanner/drivelist/index.js';
-import { parsePlist } from '../../sdk/scanner/drivelist/plist.js';
+import { parsePlist } from '../../sdk/sources/udif/plist.js';
 import type { CommandRunner } from '../../sdk/scanner/drivelist/run.js';
 
 const fixture = (name: string) => readFileSync(new URL(`./fixtures/darwin/${name}`, import.meta.url), 'utf8');
@@ -41,8 +41,8 @@ describe('property lists', () => {
       t: true,
       f: false,
       a: [1, {}],
-      d: '2024-01-02T03:04:05Z',
-      b: 'AAE=',
+      d: new Date('2024-01-02T03:04:05Z'),
+      b: Buffer.from([0, 1]),
     });
   });
 

@@ -1,18 +1,16 @@
 import type { DriveRecord, MountPoint } from '../../core/types.js';
 import { debugChannel } from '../../core/debug.js';
-import { parsePlist, type PlistValue } from './plist.js';
+import { isPlistDict, parsePlist, type PlistDict, type PlistValue } from '../../sources/udif/plist.js';
 import type { CommandRunner } from './run.js';
 
 const debug = debugChannel('skrivo-sdk:drivelist');
 
-type Dict = { [key: string]: PlistValue };
+type Dict = PlistDict;
 
 const WHOLE_DISK = /^disk\d+$/;
 const DISK_BUSES = new Set(['SATA', 'SAS', 'ATA', 'ATAPI', 'SCSI', 'PCI', 'PCI-EXPRESS']);
 
-function isDict(value: PlistValue | undefined): value is Dict {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+const isDict = isPlistDict;
 
 function dicts(value: PlistValue | undefined): Dict[] {
   return Array.isArray(value) ? value.filter(isDict) : [];
