@@ -1,5 +1,6 @@
 import type { Readable } from 'node:stream';
 
+import { BlockTransformStream } from '../../core/block-transform-stream.js';
 import { CHUNK_SIZE } from '../../core/constants.js';
 import { debugChannel } from '../../core/debug.js';
 import { NotCapable } from '../../core/errors.js';
@@ -92,12 +93,15 @@ export class ConfiguredSource extends SourceSource {
     if (options.start !== undefined && options.start !== 0) {
       throw new NotCapable('A configured source streams only from its first byte');
     }
-    const stream = await this.source.createReadStream(options);
+    // The overlay queues what it passes without holding it: a producer's ring buffer waiting there
+    // could be refilled under it. So the source gives buffers of its own, re-cut into a ring after.
+    const { alignment, numBuffers, ...own } = options;
+    const stream = await this.source.createReadStream(own);
     const transform = this.disk.getTransformStream();
     Object.assign(transform, { sourceStream: stream });
     stream.on('error', (error: Error) => transform.destroy(error));
     stream.pipe(transform);
-    return transform;
+    return BlockTransformStream.alignIfNeeded(transform, alignment, numBuffers);
   }
 
   override async createSparseReadStream({

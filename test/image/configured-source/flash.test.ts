@@ -6,12 +6,16 @@ import { describe, expect, it } from 'vitest';
 import { BlockDevice } from '../../../sdk/core/block-device.js';
 import { decompressThenFlash } from '../../../sdk/core/decompress-then-flash.js';
 import { File } from '../../../sdk/core/file.js';
+import { pipeSourceToDestinations } from '../../../sdk/core/pipe.js';
 import { configure } from '../../../sdk/image/configure/index.js';
 // Registers the configured source with the pipeline.
 import { ConfiguredSource } from '../../../sdk/image/configured-source/index.js';
 import type { Disk } from '../../../sdk/image/disk/index.js';
 import { driveRecord } from '../../helpers/drive.js';
 import { loopUnavailable, withLoopDevice } from '../../helpers/loop.js';
+import { makeEmptyFile, MiB, writeRandomImage } from '../../helpers/images.js';
+import { MemoryTarget } from '../../helpers/memory.js';
+import { FaultyTarget } from '../../helpers/stream-targets.js';
 import { makeTempDir } from '../../helpers/tmpdir.js';
 import { debugfsCat, fsck } from '../ext/helpers.js';
 import { fsckFat, must } from '../fat/helpers.js';
@@ -131,5 +135,53 @@ describe.skipIf(loopUnavailable !== undefined)('a trimmed write to two drives', 
     });
     expect(result.failures.size).toBe(0);
     expect(result.sourceMetadata).toBe(await source.getMetadata());
+  });
+
+  /** A drive slow enough that chunks wait in every queue between the image and the drive. */
+  class SlowDrive extends BlockDevice {
+    override async write(buffer: Buffer, bufferOffset: number, length: number, position: number) {
+      await new Promise((resolve) => setTimeout(resolve, 4));
+      return await super.write(buffer, bufferOffset, length, position);
+    }
+  }
+
+  it.each([
+    { name: 'the filtered sparse stream to a slow drive', filtered: true },
+    { name: 'the byte stream to a drive and a slow target without sparse writes', filtered: false },
+  ])('writes a configured image intact through $name with the fewest buffers', async ({ filtered }) => {
+    const dir = await makeTempDir();
+    const size = 24 * MiB;
+    const image = await writeRandomImage(join(dir, 'image.img'), size);
+    const marker = Buffer.alloc(5000, 0x42);
+    const source = new ConfiguredSource({
+      source: new File({ path: join(dir, 'image.img') }),
+      createStreamFromDisk: false,
+      configure: async (disk) => void (await disk.write(marker, 0, marker.length, 3 * MiB - 10)),
+    });
+    await source.open();
+    const expected = Buffer.from(image);
+    marker.copy(expected, 3 * MiB - 10);
+    await makeEmptyFile(join(dir, 'target.img'), size);
+    await withLoopDevice(join(dir, 'target.img'), { directIo: true }, async (device) => {
+      const Drive = filtered ? SlowDrive : BlockDevice;
+      const drive = new Drive({ drive: driveRecord(device, { size }), write: true, direct: true });
+      const memory = new MemoryTarget(size);
+      const others = filtered ? [] : [new FaultyTarget(memory, { write: { delayMs: 4 } })];
+      const failures: Error[] = [];
+      let sparse: boolean | undefined;
+      await pipeSourceToDestinations({
+        source,
+        destinations: [drive, ...others],
+        verify: true,
+        // What the writer uses for one drive.
+        numBuffers: 2,
+        onFail: (_target, error) => failures.push(error),
+        onProgress: (state) => (sparse = state.sparse),
+      });
+      expect(sparse).toBe(filtered);
+      expect(failures).toEqual([]);
+      expect((await readFile(join(dir, 'target.img'))).equals(expected)).toBe(true);
+      if (!filtered) expect(memory.data.equals(expected)).toBe(true);
+    });
   });
 });
