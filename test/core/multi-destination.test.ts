@@ -95,7 +95,9 @@ describe('MultiDestination', () => {
     const fails: MultiDestinationError[] = [];
     multi.on('fail', (error: MultiDestinationError) => fails.push(error));
     await multi.open();
-    expect(fails.map((fail) => fail.destination)).toEqual(targets);
+    // The opens run at once, so their failures come in no fixed order.
+    expect(new Set(fails.map((fail) => fail.destination))).toEqual(new Set(targets));
+    expect(fails).toHaveLength(targets.length);
     expect(
       fails.every((fail) => fail.message === '' && (fail.error as NodeJS.ErrnoException).code === 'ENOENT'),
     ).toBe(true);
