@@ -3,6 +3,7 @@ import { Transform, type TransformCallback } from 'node:stream';
 import { isAlignedLockableBuffer } from './aligned-lockable-buffer.js';
 import { XXHASH_SEED } from './constants.js';
 import { getXXHash, type Hasher } from './lazy.js';
+import type { Unlock } from './rwlock.js';
 import { makeClassEmitProgressEvents } from './progress.js';
 
 export type HashOutput = 'buffer';
@@ -45,9 +46,21 @@ export class HashStream extends Transform {
   }
 }
 
-/** A hash stream that counts its bytes and reads ring buffers only under their shared lock. */
+/**
+ * A hash stream that counts its bytes and reads ring buffers only under their shared lock. The hold
+ * is taken when a buffer is handed over, not when hashing starts: a buffer that waits in this
+ * stream's queue is then never refilled by its producer, however fast the other consumers are.
+ */
 export class CountingHashStream extends HashStream {
   bytesWritten = 0;
+  private readonly holds: Promise<Unlock>[] = [];
+
+  override write(chunk: unknown, encoding?: unknown, callback?: unknown): boolean {
+    if (isAlignedLockableBuffer(chunk) && !this.writableEnded && !this.destroyed) {
+      this.holds.push(chunk.rlock());
+    }
+    return (super.write as (...args: unknown[]) => boolean)(chunk, encoding, callback);
+  }
 
   override _transform(chunk: Buffer, encoding: BufferEncoding, callback: TransformCallback): void {
     if (!isAlignedLockableBuffer(chunk)) {
@@ -55,8 +68,9 @@ export class CountingHashStream extends HashStream {
       this.bytesWritten += chunk.length;
       return;
     }
-    // Requested first thing: the hold is registered before the producer can run again.
-    chunk.rlock().then(
+    // A chunk written some other way than through write() takes its hold here.
+    const hold = this.holds.shift() ?? chunk.rlock();
+    hold.then(
       (unlock) => {
         try {
           this.hasher!.update(chunk);
@@ -68,6 +82,12 @@ export class CountingHashStream extends HashStream {
       },
       (error: unknown) => callback(error as Error),
     );
+  }
+
+  override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
+    // Chunks that will never be hashed must not keep their producer waiting.
+    for (const hold of this.holds.splice(0)) void hold.then((unlock) => unlock());
+    super._destroy(error, callback);
   }
 }
 

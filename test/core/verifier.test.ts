@@ -16,6 +16,7 @@ import { createHasher, HashStream, ProgressHashStream } from '../../sdk/core/has
 import type { ReadResult } from '../../sdk/core/source-destination.js';
 import { SparseReadStream } from '../../sdk/core/sparse-stream/sparse-read-stream.js';
 import type { BlocksWithChecksum } from '../../sdk/core/types.js';
+import { delay } from '../../sdk/core/utils.js';
 import { SparseStreamVerifier, StreamVerifier, type Verifier } from '../../sdk/core/verifier.js';
 import { driveRecord } from '../helpers/drive.js';
 import { MiB, writeRandomImage } from '../helpers/images.js';
@@ -92,6 +93,44 @@ describe('hash streams', () => {
     hasher.end();
     await new Promise((resolve) => hasher.on('finish', resolve));
     expect(hasher.bytesWritten).toBe(4096);
+  });
+  it('holds a queued ring buffer from hand-over, so its producer cannot refill it before it is hashed', async () => {
+    const first = createBuffer(4096, 4096).fill(1);
+    const queued = createBuffer(4096, 4096).fill(2);
+    const expected = createHasher();
+    expected.end(Buffer.concat([Buffer.from(first), Buffer.from(queued)]));
+    const expectedDigest = await new Promise((resolve) => expected.on('checksum', resolve));
+
+    const hasher = createHasher();
+    const digest = new Promise((resolve) => hasher.on('checksum', resolve));
+    const releaseFirst = await first.lock();
+    hasher.write(first);
+    hasher.write(queued);
+    // The producer comes back for the queued buffer while the hasher is still stuck on the first.
+    let refilled = false;
+    const refill = queued.lock().then((unlock) => {
+      refilled = true;
+      queued.fill(9);
+      unlock();
+    });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(refilled).toBe(false);
+    releaseFirst();
+    hasher.end();
+    expect(await digest).toBe(expectedDigest);
+    await refill;
+  });
+
+  it('lets go of the buffers it still holds when destroyed', async () => {
+    const hasher = new ProgressHashStream(0, 'buffer');
+    const first = createBuffer(4096, 4096);
+    const queued = createBuffer(4096, 4096);
+    const releaseFirst = await first.lock();
+    hasher.write(first);
+    hasher.write(queued);
+    hasher.destroy();
+    releaseFirst();
+    await expect(Promise.race([queued.lock(), delay(1000).then(() => 'held')])).resolves.not.toBe('held');
   });
 });
 
