@@ -10,44 +10,32 @@
  * the target back; skrivo inflates the whole entry, writes the mapped ranges and then reads them back
  * from the target to verify them. The page cache is dropped before every run.
  */
-import { execFile, spawn } from 'node:child_process';
-import { cpus } from 'node:os';
 import { mkdir, mkdtemp, open, readFile, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
 
-import { BlockDevice } from '../sdk/core/block-device.js';
-import { decompressThenFlash, getNumBuffers } from '../sdk/core/decompress-then-flash.js';
-import { File } from '../sdk/core/file.js';
-import type { BlocksWithChecksum, DriveRecord } from '../sdk/core/types.js';
 import { BlockMap } from '../sdk/sources/bmap/index.js';
 import '../sdk/sources/zip/index.js';
-import { dropCaches, loopUnavailable, withLoopDevice } from '../test/helpers/loop.js';
+import { dropCaches, loopUnavailable } from '../test/helpers/loop.js';
+import {
+  bmaptoolCopy as bmaptool,
+  type ChildResult as WriterResult,
+  execFileAsync as run,
+  makeSparseFile,
+  MiB,
+  mbps,
+  option,
+  runBenchmark,
+  runWriterChild,
+  timedFlash,
+  withLoops,
+} from './common.js';
 
-const run = promisify(execFile);
-const MiB = 1024 * 1024;
 const BLOCK = 4096;
 const STRIPE = 16 * MiB;
 
-interface Timing {
-  writeSeconds: number;
-  verifySeconds: number;
-}
-
-interface ChildResult extends Timing {
-  maxRssKiB: number;
-  failures: number;
+interface ChildResult extends WriterResult {
   sparse: boolean;
-}
-
-function option(name: string, fallback: string): string {
-  const index = process.argv.indexOf(name);
-  return index === -1 ? fallback : process.argv[index + 1];
-}
-
-function now(): number {
-  return Number(process.hrtime.bigint()) / 1e9;
 }
 
 function xorshift(seed: number): () => number {
@@ -98,78 +86,18 @@ async function makeImage(path: string, size: number, mapped: number): Promise<vo
   }
 }
 
-function drive(device: string): DriveRecord {
-  return {
-    device,
-    raw: device,
-    description: device,
-    size: null,
-    blockSize: 512,
-    mountpoints: [],
-    isReadOnly: false,
-    isSystem: false,
-  };
-}
-
 /** Runs in a process of its own, so that its peak memory is the writer's alone. */
-async function child(archive: string, device: string): Promise<void> {
-  let verifyStart: number | undefined;
-  // Marks the moment the write ends and the read-back begins.
-  class TimedDevice extends BlockDevice {
-    override createVerifier(checksumOrBlocks: string | BlocksWithChecksum[], size?: number) {
-      verifyStart ??= now();
-      return super.createVerifier(checksumOrBlocks, size);
-    }
-  }
+async function child([archive, device]: string[]): Promise<void> {
   let sparse = false;
-  const start = now();
-  const result = await decompressThenFlash({
-    source: new File({ path: archive }),
-    destinations: [new TimedDevice({ drive: drive(device), write: true })],
-    verify: true,
-    numBuffers: getNumBuffers(1),
-    onProgress: (state) => {
-      sparse ||= state.sparse === true;
-    },
-    onFail: (_target, error) => console.error('target failed:', error),
+  const result = await timedFlash(archive, [device], (state) => {
+    sparse ||= state.sparse === true;
   });
-  const end = now();
-  const output: ChildResult = {
-    writeSeconds: (verifyStart ?? end) - start,
-    verifySeconds: end - (verifyStart ?? end),
-    maxRssKiB: process.resourceUsage().maxRSS,
-    failures: result.failures.size,
-    sparse,
-  };
+  const output: ChildResult = { ...result, sparse };
   process.stdout.write(JSON.stringify(output));
 }
 
 async function ours(archive: string, device: string): Promise<ChildResult> {
-  const script = fileURLToPath(import.meta.url);
-  return await new Promise<ChildResult>((resolve, reject) => {
-    // The writer process runs with a worker pool of 16 threads per processor, as the renderer starts it.
-    const threads = String(Math.min(1024, 16 * cpus().length));
-    const proc = spawn(process.execPath, [script, '--child', archive, device], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-      env: { ...process.env, UV_THREADPOOL_SIZE: threads },
-    });
-    let out = '';
-    proc.stdout.on('data', (data: Buffer) => (out += data.toString()));
-    proc.on('error', reject);
-    proc.on('close', (code) =>
-      code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`writer exited ${code}`)),
-    );
-  });
-}
-
-async function bmaptool(bmap: string, image: string, device: string): Promise<number> {
-  const start = now();
-  await run('bmaptool', ['-q', 'copy', '--bmap', bmap, image, device], { maxBuffer: 16 * MiB });
-  return now() - start;
-}
-
-function mbps(bytes: number, seconds: number): string {
-  return (bytes / 1e6 / seconds).toFixed(0).padStart(6);
+  return runWriterChild<ChildResult>(fileURLToPath(import.meta.url), [archive, device]);
 }
 
 async function main(): Promise<void> {
@@ -199,49 +127,43 @@ async function main(): Promise<void> {
       const { size: zipSize } = await stat(archive);
 
       const targets = [join(work, 'a.bin'), join(work, 'b.bin')];
-      for (const file of targets) {
-        const handle = await open(file, 'w');
-        await handle.truncate(size);
-        await handle.close();
-      }
-      await withLoopDevice(targets[0], { directIo: true }, (deviceA) =>
-        withLoopDevice(targets[1], { directIo: true }, async (deviceB) => {
-          const skrivo: ChildResult[] = [];
-          const fromZip: number[] = [];
-          const fromImage: number[] = [];
-          for (let i = 0; i < runs; i++) {
-            await dropCaches();
-            skrivo.push(await ours(archive, deviceA));
-            await dropCaches();
-            fromZip.push(await bmaptool(bmap, archive, deviceB));
-            await dropCaches();
-            fromImage.push(await bmaptool(bmap, image, deviceB));
-          }
-          const a = skrivo.reduce((x, y) =>
-            y.writeSeconds + y.verifySeconds < x.writeSeconds + x.verifySeconds ? y : x,
-          );
-          const total = a.writeSeconds + a.verifySeconds;
-          const zipBest = Math.min(...fromZip);
-          const imageBest = Math.min(...fromImage);
-          if (skrivo.some((result) => result.failures > 0 || !result.sparse)) {
-            console.log('  (a run failed or did not take the sparse road)');
-          }
-          const head = `${(mappedBytes / MiB).toFixed(0).padStart(10)}  ${(zipSize / MiB).toFixed(0).padStart(7)}`;
-          console.log(
-            `${head}  skrivo zip (verified)  ${total.toFixed(2).padStart(7)}  ${mbps(mappedBytes, total)}` +
-              `  (${a.writeSeconds.toFixed(2)} + ${a.verifySeconds.toFixed(2)})` +
-              `${''.padStart(9)}${'1.00'.padStart(7)}  ${(a.maxRssKiB / 1024).toFixed(0).padStart(5)} MiB`,
-          );
-          console.log(
-            `${head}  bmaptool zip          ${zipBest.toFixed(2).padStart(7)}  ${mbps(mappedBytes, zipBest)}` +
-              `${''.padStart(23)}${(zipBest / total).toFixed(2).padStart(7)}`,
-          );
-          console.log(
-            `${head}  bmaptool raw image    ${imageBest.toFixed(2).padStart(7)}  ${mbps(mappedBytes, imageBest)}` +
-              `${''.padStart(23)}${(imageBest / total).toFixed(2).padStart(7)}`,
-          );
-        }),
-      );
+      for (const file of targets) await makeSparseFile(file, size);
+      await withLoops(targets, { directIo: true }, async ([deviceA, deviceB]) => {
+        const skrivo: ChildResult[] = [];
+        const fromZip: number[] = [];
+        const fromImage: number[] = [];
+        for (let i = 0; i < runs; i++) {
+          await dropCaches();
+          skrivo.push(await ours(archive, deviceA));
+          await dropCaches();
+          fromZip.push(await bmaptool(bmap, archive, deviceB));
+          await dropCaches();
+          fromImage.push(await bmaptool(bmap, image, deviceB));
+        }
+        const a = skrivo.reduce((x, y) =>
+          y.writeSeconds + y.verifySeconds < x.writeSeconds + x.verifySeconds ? y : x,
+        );
+        const total = a.writeSeconds + a.verifySeconds;
+        const zipBest = Math.min(...fromZip);
+        const imageBest = Math.min(...fromImage);
+        if (skrivo.some((result) => result.failures > 0 || !result.sparse)) {
+          console.log('  (a run failed or did not take the sparse road)');
+        }
+        const head = `${(mappedBytes / MiB).toFixed(0).padStart(10)}  ${(zipSize / MiB).toFixed(0).padStart(7)}`;
+        console.log(
+          `${head}  skrivo zip (verified)  ${total.toFixed(2).padStart(7)}  ${mbps(mappedBytes, total)}` +
+            `  (${a.writeSeconds.toFixed(2)} + ${a.verifySeconds.toFixed(2)})` +
+            `${''.padStart(9)}${'1.00'.padStart(7)}  ${(a.maxRssKiB / 1024).toFixed(0).padStart(5)} MiB`,
+        );
+        console.log(
+          `${head}  bmaptool zip          ${zipBest.toFixed(2).padStart(7)}  ${mbps(mappedBytes, zipBest)}` +
+            `${''.padStart(23)}${(zipBest / total).toFixed(2).padStart(7)}`,
+        );
+        console.log(
+          `${head}  bmaptool raw image    ${imageBest.toFixed(2).padStart(7)}  ${mbps(mappedBytes, imageBest)}` +
+            `${''.padStart(23)}${(imageBest / total).toFixed(2).padStart(7)}`,
+        );
+      });
       await rm(work, { recursive: true, force: true });
     }
     console.log('ratio: bmaptool time over skrivo time (goal >= 1: skrivo at least as fast)');
@@ -250,14 +172,4 @@ async function main(): Promise<void> {
   }
 }
 
-if (process.argv[2] === '--child') {
-  child(process.argv[3], process.argv[4]).catch((error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  });
-} else {
-  main().catch((error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  });
-}
+runBenchmark(main, child);

@@ -15,7 +15,7 @@
 import { spawn } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, open, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -24,23 +24,14 @@ import { decompressThenFlash, getNumBuffers } from '../sdk/core/decompress-then-
 import { File } from '../sdk/core/file.js';
 import { ConfiguredSource } from '../sdk/image/configured-source/index.js';
 import { loopUnavailable, withLoopDevice } from '../test/helpers/loop.js';
+import { bmaptoolCopy, loopDrive, makeSparseFile, MiB, now, option } from './common.js';
 
-const MiB = 1024 * 1024;
 const FAT_SIZE = 64 * MiB;
 const FIRST = MiB;
 
 interface Result {
   seconds: number;
   bytes: number;
-}
-
-function option(name: string, fallback: string): string {
-  const index = process.argv.indexOf(name);
-  return index === -1 ? fallback : process.argv[index + 1];
-}
-
-function seconds(start: bigint): number {
-  return Number(process.hrtime.bigint() - start) / 1e9;
 }
 
 function run(command: string, args: string[], input = ''): Promise<string> {
@@ -59,9 +50,7 @@ function run(command: string, args: string[], input = ''): Promise<string> {
 }
 
 async function makeImage(dir: string, path: string, size: number): Promise<void> {
-  const handle = await open(path, 'w');
-  await handle.truncate(size);
-  await handle.close();
+  await makeSparseFile(path, size);
   const extStart = FIRST + FAT_SIZE;
   await run(
     'sfdisk',
@@ -106,9 +95,7 @@ async function makeImage(dir: string, path: string, size: number): Promise<void>
 
 /** A fresh sparse target file of `size` bytes behind a loop device with direct I/O, removed afterwards. */
 async function withTarget<T>(file: string, size: number, fn: (device: string) => Promise<T>): Promise<T> {
-  const handle = await open(file, 'w');
-  await handle.truncate(size);
-  await handle.close();
+  await makeSparseFile(file, size);
   try {
     return await withLoopDevice(file, { directIo: true }, fn);
   } finally {
@@ -124,21 +111,12 @@ async function ours(
   verify: boolean,
 ): Promise<Result> {
   const destination = new BlockDevice({
-    drive: {
-      device,
-      raw: device,
-      description: 'benchmark loop device',
-      size,
-      blockSize: 512,
-      mountpoints: [],
-      isReadOnly: false,
-      isSystem: false,
-    },
+    drive: loopDrive(device, { size, description: 'benchmark loop device' }),
     write: true,
     direct: true,
   });
   const failures: Error[] = [];
-  const start = process.hrtime.bigint();
+  const start = now();
   const result = await decompressThenFlash({
     source: new File({ path: image }),
     destinations: [destination],
@@ -148,7 +126,7 @@ async function ours(
     trim,
     numBuffers: getNumBuffers(1),
   });
-  const time = seconds(start);
+  const time = now() - start;
   if (failures.length > 0 || result.failures.size > 0) {
     throw new Error(`the write failed: ${failures.map((error) => error.message).join('; ')}`);
   }
@@ -156,14 +134,12 @@ async function ours(
 }
 
 async function bmaptool(image: string, bmap: string, device: string): Promise<Result> {
-  const start = process.hrtime.bigint();
-  await run('bmaptool', ['-q', 'copy', '--bmap', bmap, image, device]);
-  return { seconds: seconds(start), bytes: 0 };
+  return { seconds: await bmaptoolCopy(bmap, image, device), bytes: 0 };
 }
 
 /** The floor of direct I/O on this target: as many bytes as the trimmed write, in one run from byte 0. */
 async function dd(image: string, device: string, bytes: number): Promise<Result> {
-  const start = process.hrtime.bigint();
+  const start = now();
   await run('dd', [
     `if=${image}`,
     `of=${device}`,
@@ -172,7 +148,7 @@ async function dd(image: string, device: string, bytes: number): Promise<Result>
     'oflag=direct',
     'status=none',
   ]);
-  return { seconds: seconds(start), bytes };
+  return { seconds: now() - start, bytes };
 }
 
 async function main(): Promise<void> {
@@ -195,9 +171,9 @@ async function main(): Promise<void> {
   const bmapBytes = mappedBlocks * blockSize;
 
   const trimming = new ConfiguredSource({ source: new File({ path: image }), shouldTrimPartitions: true });
-  const trimStart = process.hrtime.bigint();
+  const trimStart = now();
   await trimming.open();
-  const trimSeconds = seconds(trimStart);
+  const trimSeconds = now() - trimStart;
   const { blockmappedSize = size } = await trimming.getMetadata();
   await trimming.close();
 

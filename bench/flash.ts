@@ -8,42 +8,27 @@
  * The image is a mix of random and zero regions. The page cache is dropped before every run, so that
  * both sides read the image from the disk.
  */
-import { execFile, spawn } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
 import { mkdtemp, open, rm } from 'node:fs/promises';
-import { cpus } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
 
-import { BlockDevice } from '../sdk/core/block-device.js';
-import { decompressThenFlash, getNumBuffers } from '../sdk/core/decompress-then-flash.js';
-import { File } from '../sdk/core/file.js';
-import type { BlocksWithChecksum, DriveRecord } from '../sdk/core/types.js';
-import { dropCaches, loopUnavailable, withLoopDevice } from '../test/helpers/loop.js';
+import { dropCaches, loopUnavailable } from '../test/helpers/loop.js';
+import {
+  type ChildResult,
+  execFileAsync as run,
+  MiB,
+  mbps,
+  now,
+  option,
+  runBenchmark,
+  runWriterChild,
+  type Timing,
+  timedFlash,
+  withLoops,
+} from './common.js';
 
-const run = promisify(execFile);
-const MiB = 1024 * 1024;
 const DD_BLOCK = 4 * MiB;
-
-interface Timing {
-  writeSeconds: number;
-  verifySeconds: number;
-}
-
-interface ChildResult extends Timing {
-  maxRssKiB: number;
-  failures: number;
-}
-
-function option(name: string, fallback: string): string {
-  const index = process.argv.indexOf(name);
-  return index === -1 ? fallback : process.argv[index + 1];
-}
-
-function now(): number {
-  return Number(process.hrtime.bigint()) / 1e9;
-}
 
 /** Each 64 MiB: 40 MiB of random bytes, then 24 MiB of zeros. */
 async function makeImage(path: string, size: number): Promise<void> {
@@ -61,64 +46,13 @@ async function makeImage(path: string, size: number): Promise<void> {
   }
 }
 
-function drive(device: string): DriveRecord {
-  return {
-    device,
-    raw: device,
-    description: device,
-    size: null,
-    blockSize: 512,
-    mountpoints: [],
-    isReadOnly: false,
-    isSystem: false,
-  };
-}
-
 /** Runs in a process of its own, so that its peak memory is the writer's alone. */
-async function child(image: string, devices: string[]): Promise<void> {
-  let verifyStart: number | undefined;
-  // Marks the moment the write ends and the read-back begins.
-  class TimedDevice extends BlockDevice {
-    override createVerifier(checksumOrBlocks: string | BlocksWithChecksum[], size?: number) {
-      verifyStart ??= now();
-      return super.createVerifier(checksumOrBlocks, size);
-    }
-  }
-  const start = now();
-  const result = await decompressThenFlash({
-    source: new File({ path: image }),
-    destinations: devices.map((device) => new TimedDevice({ drive: drive(device), write: true })),
-    verify: true,
-    numBuffers: getNumBuffers(devices.length),
-    onProgress: () => undefined,
-    onFail: (_target, error) => console.error('target failed:', error),
-  });
-  const end = now();
-  const output: ChildResult = {
-    writeSeconds: (verifyStart ?? end) - start,
-    verifySeconds: end - (verifyStart ?? end),
-    maxRssKiB: process.resourceUsage().maxRSS,
-    failures: result.failures.size,
-  };
-  process.stdout.write(JSON.stringify(output));
+async function child([image, ...devices]: string[]): Promise<void> {
+  process.stdout.write(JSON.stringify(await timedFlash(image, devices)));
 }
 
 async function ours(image: string, devices: string[]): Promise<ChildResult> {
-  const script = fileURLToPath(import.meta.url);
-  return await new Promise<ChildResult>((resolve, reject) => {
-    // The writer process runs with a worker pool of 16 threads per processor, as the renderer starts it.
-    const threads = String(Math.min(1024, 16 * cpus().length));
-    const proc = spawn(process.execPath, [script, '--child', image, ...devices], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-      env: { ...process.env, UV_THREADPOOL_SIZE: threads },
-    });
-    let out = '';
-    proc.stdout.on('data', (data: Buffer) => (out += data.toString()));
-    proc.on('error', reject);
-    proc.on('close', (code) =>
-      code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`writer exited ${code}`)),
-    );
-  });
+  return runWriterChild<ChildResult>(fileURLToPath(import.meta.url), [image, ...devices]);
 }
 
 async function dd(image: string, devices: string[], size: number): Promise<Timing> {
@@ -147,20 +81,6 @@ async function dd(image: string, devices: string[], size: number): Promise<Timin
   );
   const end = now();
   return { writeSeconds: verifyStart - writeStart, verifySeconds: end - verifyStart };
-}
-
-async function withLoops<T>(files: string[], fn: (devices: string[]) => Promise<T>): Promise<T> {
-  const attach = async (index: number, devices: string[]): Promise<T> =>
-    index === files.length
-      ? fn(devices)
-      : withLoopDevice(files[index], { sectorSize: 512, directIo: true }, (device) =>
-          attach(index + 1, [...devices, device]),
-        );
-  return attach(0, []);
-}
-
-function mbps(bytes: number, seconds: number): string {
-  return (bytes / 1e6 / seconds).toFixed(0).padStart(6);
 }
 
 /** The fastest of the runs, phase by phase: the disk may be shared, and a slow run says little. */
@@ -203,7 +123,7 @@ async function main(): Promise<void> {
           ]),
         ),
       );
-      await withLoops(files, async (devices) => {
+      await withLoops(files, { sectorSize: 512, directIo: true }, async (devices) => {
         const ourRuns: ChildResult[] = [];
         const ddRuns: Timing[] = [];
         for (let i = 0; i < runs; i++) {
@@ -240,14 +160,4 @@ async function main(): Promise<void> {
   }
 }
 
-if (process.argv[2] === '--child') {
-  child(process.argv[3], process.argv.slice(4)).catch((error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  });
-} else {
-  main().catch((error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  });
-}
+runBenchmark(main, child);

@@ -1,0 +1,153 @@
+/**
+ * What the flash benchmarks share: options, the clock, the loop devices' drive records, and the
+ * writer run in a process of its own so that its peak memory is the writer's alone.
+ */
+import { execFile, spawn } from 'node:child_process';
+import { open } from 'node:fs/promises';
+import { cpus } from 'node:os';
+import { promisify } from 'node:util';
+
+import { BlockDevice } from '../sdk/core/block-device.js';
+import { decompressThenFlash, getNumBuffers } from '../sdk/core/decompress-then-flash.js';
+import { File } from '../sdk/core/file.js';
+import type { BlocksWithChecksum, DriveRecord, ProgressState } from '../sdk/core/types.js';
+import { type LoopOptions, withLoopDevice } from '../test/helpers/loop.js';
+
+export const MiB = 1024 * 1024;
+
+export const execFileAsync = promisify(execFile);
+
+export interface Timing {
+  writeSeconds: number;
+  verifySeconds: number;
+}
+
+export interface ChildResult extends Timing {
+  maxRssKiB: number;
+  failures: number;
+}
+
+/** The value after `name` on the command line, or `fallback`. */
+export function option(name: string, fallback: string): string {
+  const index = process.argv.indexOf(name);
+  return index === -1 ? fallback : process.argv[index + 1];
+}
+
+/** Seconds on the monotonic clock. */
+export function now(): number {
+  return Number(process.hrtime.bigint()) / 1e9;
+}
+
+export function mbps(bytes: number, seconds: number): string {
+  return (bytes / 1e6 / seconds).toFixed(0).padStart(6);
+}
+
+export function loopDrive(
+  device: string,
+  { size = null, description = device }: { size?: number | null; description?: string } = {},
+): DriveRecord {
+  return {
+    device,
+    raw: device,
+    description,
+    size,
+    blockSize: 512,
+    mountpoints: [],
+    isReadOnly: false,
+    isSystem: false,
+  };
+}
+
+/** Creates (or empties) the file at `path` as a hole of `size` bytes, for a loop device's backing. */
+export async function makeSparseFile(path: string, size: number): Promise<void> {
+  const handle = await open(path, 'w');
+  try {
+    await handle.truncate(size);
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Attaches every file to a loop device of its own, all detached when `fn` settles. */
+export async function withLoops<T>(
+  files: string[],
+  options: LoopOptions,
+  fn: (devices: string[]) => Promise<T>,
+): Promise<T> {
+  const attach = async (index: number, devices: string[]): Promise<T> =>
+    index === files.length
+      ? fn(devices)
+      : withLoopDevice(files[index], options, (device) => attach(index + 1, [...devices, device]));
+  return attach(0, []);
+}
+
+/** `bmaptool copy` of `image` to `device` by the map `bmap`; the seconds it took. */
+export async function bmaptoolCopy(bmap: string, image: string, device: string): Promise<number> {
+  const start = now();
+  await execFileAsync('bmaptool', ['-q', 'copy', '--bmap', bmap, image, device], { maxBuffer: 16 * MiB });
+  return now() - start;
+}
+
+/**
+ * Writes and verifies the file at `path` on `devices` with decompressThenFlash, timing the write
+ * and the read-back apart. Meant for the child process of `runWriterChild`.
+ */
+export async function timedFlash(
+  path: string,
+  devices: string[],
+  onProgress: (state: ProgressState) => void = () => undefined,
+): Promise<ChildResult> {
+  let verifyStart: number | undefined;
+  // Marks the moment the write ends and the read-back begins.
+  class TimedDevice extends BlockDevice {
+    override createVerifier(checksumOrBlocks: string | BlocksWithChecksum[], size?: number) {
+      verifyStart ??= now();
+      return super.createVerifier(checksumOrBlocks, size);
+    }
+  }
+  const start = now();
+  const result = await decompressThenFlash({
+    source: new File({ path }),
+    destinations: devices.map((device) => new TimedDevice({ drive: loopDrive(device), write: true })),
+    verify: true,
+    numBuffers: getNumBuffers(devices.length),
+    onProgress,
+    onFail: (_target, error) => console.error('target failed:', error),
+  });
+  const end = now();
+  return {
+    writeSeconds: (verifyStart ?? end) - start,
+    verifySeconds: end - (verifyStart ?? end),
+    maxRssKiB: process.resourceUsage().maxRSS,
+    failures: result.failures.size,
+  };
+}
+
+/**
+ * Runs `script --child ...args` and parses the JSON it prints. The writer process runs with a worker
+ * pool of 16 threads per processor, as the renderer starts it.
+ */
+export async function runWriterChild<T>(script: string, args: string[]): Promise<T> {
+  return await new Promise<T>((resolve, reject) => {
+    const threads = String(Math.min(1024, 16 * cpus().length));
+    const proc = spawn(process.execPath, [script, '--child', ...args], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+      env: { ...process.env, UV_THREADPOOL_SIZE: threads },
+    });
+    let out = '';
+    proc.stdout.on('data', (data: Buffer) => (out += data.toString()));
+    proc.on('error', reject);
+    proc.on('close', (code) =>
+      code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`writer exited ${code}`)),
+    );
+  });
+}
+
+/** Runs `child` with the arguments after `--child` when started as the writer, else `main`. */
+export function runBenchmark(main: () => Promise<void>, child: (args: string[]) => Promise<void>): void {
+  const task = process.argv[2] === '--child' ? child(process.argv.slice(3)) : main();
+  task.catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
+}
