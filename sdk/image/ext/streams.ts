@@ -26,7 +26,8 @@ export class ExtReadStream extends Readable {
   autoClose: boolean;
   pos?: number;
   bytesRead = 0;
-  private opening = false;
+  /** Set while the file is being opened, so that a destroy then closes what the open returns. */
+  opening = false;
 
   constructor(
     private readonly extFs: ExtFileSystem,
@@ -75,21 +76,7 @@ export class ExtReadStream extends Readable {
   }
 
   open(): void {
-    this.opening = true;
-    this.extFs.open(this.path, this.flags, this.mode, (error: Error | null, fd: number) => {
-      this.opening = false;
-      if (error) {
-        if (this.autoClose) {
-          this.destroy(error);
-        } else {
-          this.emit('error', error);
-        }
-        return;
-      }
-      this.fd = fd;
-      this.emit('open', fd);
-      this.read(0);
-    });
+    openStreamFd(this, this.extFs, () => this.read(0));
   }
 
   override _read(n: number): void {
@@ -118,11 +105,7 @@ export class ExtReadStream extends Readable {
       this.pos,
       (error: Error | null, bytesRead: number) => {
         if (error) {
-          if (this.autoClose) {
-            this.destroy(error);
-          } else {
-            this.emit('error', error);
-          }
+          failStream(this, error);
           return;
         }
         if (bytesRead > 0) {
@@ -141,15 +124,12 @@ export class ExtReadStream extends Readable {
   }
 
   override _destroy(error: Error | null, callback: Callback): void {
-    closeStreamFd(this, this.extFs, this.opening, error, callback);
+    closeStreamFd(this, this.extFs, error, callback);
   }
 
   /** Closes the descriptor; `callback` waits for 'close'. A second close does nothing. */
   close(callback?: () => void): void {
-    if (callback) {
-      this.once('close', callback);
-    }
-    this.destroy();
+    closeStream(this, callback);
   }
 }
 
@@ -163,7 +143,8 @@ export class ExtWriteStream extends Writable {
   autoClose: boolean;
   pos?: number;
   bytesWritten = 0;
-  private opening = false;
+  /** Set while the file is being opened, so that a destroy then closes what the open returns. */
+  opening = false;
 
   constructor(
     private readonly extFs: ExtFileSystem,
@@ -206,20 +187,7 @@ export class ExtWriteStream extends Writable {
   }
 
   open(): void {
-    this.opening = true;
-    this.extFs.open(this.path, this.flags, this.mode, (error: Error | null, fd: number) => {
-      this.opening = false;
-      if (error) {
-        if (this.autoClose) {
-          this.destroy(error);
-        } else {
-          this.emit('error', error);
-        }
-        return;
-      }
-      this.fd = fd;
-      this.emit('open', fd);
-    });
+    openStreamFd(this, this.extFs);
   }
 
   override _write(data: unknown, encoding: BufferEncoding, callback: Callback): void {
@@ -279,14 +247,11 @@ export class ExtWriteStream extends Writable {
   }
 
   override _destroy(error: Error | null, callback: Callback): void {
-    closeStreamFd(this, this.extFs, this.opening, error, callback);
+    closeStreamFd(this, this.extFs, error, callback);
   }
 
   close(callback?: () => void): void {
-    if (callback) {
-      this.once('close', callback);
-    }
-    this.destroy();
+    closeStream(this, callback);
   }
 
   destroySoon(): void {
@@ -294,10 +259,43 @@ export class ExtWriteStream extends Writable {
   }
 }
 
+type ExtStream = ExtReadStream | ExtWriteStream;
+
+/** With autoClose the stream is destroyed with `error`; without, only 'error' is emitted. */
+function failStream(stream: ExtStream, error: Error): void {
+  if (stream.autoClose) {
+    stream.destroy(error);
+  } else {
+    stream.emit('error', error);
+  }
+}
+
+/** Opens the stream's file, emits 'open' with its descriptor and then calls `onOpen`. */
+function openStreamFd(stream: ExtStream, extFs: ExtFileSystem, onOpen?: () => void): void {
+  stream.opening = true;
+  extFs.open(stream.path, stream.flags, stream.mode, (error: Error | null, fd: number) => {
+    stream.opening = false;
+    if (error) {
+      failStream(stream, error);
+      return;
+    }
+    stream.fd = fd;
+    stream.emit('open', fd);
+    onOpen?.();
+  });
+}
+
+/** Closes the descriptor; `callback` waits for 'close'. A second close does nothing. */
+function closeStream(stream: ExtStream, callback?: () => void): void {
+  if (callback) {
+    stream.once('close', callback);
+  }
+  stream.destroy();
+}
+
 function closeStreamFd(
-  stream: ExtReadStream | ExtWriteStream,
+  stream: ExtStream,
   extFs: ExtFileSystem,
-  opening: boolean,
   error: Error | null,
   callback: Callback,
 ): void {
@@ -314,7 +312,7 @@ function closeStreamFd(
   stream.fd = null;
   if (typeof fd === 'number') {
     closeFd(fd);
-  } else if (opening) {
+  } else if (stream.opening) {
     stream.once('open', (openedFd: number) => {
       stream.fd = null;
       closeFd(openedFd);
