@@ -1,10 +1,9 @@
-import { Readable } from 'node:stream';
-
 import { AlignedReadableState, isAlignedLockableBuffer, leadingView } from './aligned-lockable-buffer.js';
 import { CHUNK_SIZE, RETRY_BASE_TIMEOUT } from './constants.js';
 import { makeClassEmitProgressEvents } from './progress.js';
 import { retryOnTransientError } from './retry.js';
 import type { SourceDestination } from './source-destination.js';
+import { SteppedReadable } from './stepped-readable.js';
 
 const NO_BUFFER = Buffer.alloc(0);
 
@@ -30,7 +29,7 @@ export function alignedChunkSize(chunkSize: number, alignment: number): number {
  * exclusive lock; the queue holds at most `numBuffers` - 1 of them so the producer cannot lap a
  * consumer that has not taken its chunk up yet.
  */
-export class BlockReadStream extends Readable {
+export class BlockReadStream extends SteppedReadable<Buffer> {
   readonly source: SourceDestination;
   readonly alignment?: number;
   readonly start: number;
@@ -41,7 +40,6 @@ export class BlockReadStream extends Readable {
   bytesRead: number;
   readonly alignedReadableState?: AlignedReadableState;
 
-  private reading = false;
   // The buffer of the read in progress, so that the retried operation is made once, not per chunk.
   private target: Buffer = NO_BUFFER;
   private readonly readOnce = async (): Promise<number> =>
@@ -72,22 +70,6 @@ export class BlockReadStream extends Readable {
     }
   }
 
-  override _read(): void {
-    if (this.reading) return;
-    this.reading = true;
-    // Pushed only once this read is over: a consumer may ask for the next one from within the push.
-    this.readStep().then(
-      (chunk) => {
-        this.reading = false;
-        this.push(chunk);
-      },
-      (error: unknown) => {
-        this.reading = false;
-        this.destroy(error as Error);
-      },
-    );
-  }
-
   /** Reads the whole buffer at `bytesRead`, retrying transient errors; yields the count read. */
   tryRead(buffer: Buffer): Promise<number> {
     this.target = buffer;
@@ -95,7 +77,7 @@ export class BlockReadStream extends Readable {
   }
 
   /** The next chunk, or null at the end. */
-  private async readStep(): Promise<Buffer | null> {
+  protected override async readStep(): Promise<Buffer | null> {
     if (this.end !== undefined && this.bytesRead > this.end) {
       return null;
     }

@@ -1,8 +1,7 @@
-import { Readable } from 'node:stream';
-
 import { AlignedReadableState, isAlignedLockableBuffer, leadingView } from '../aligned-lockable-buffer.js';
 import { CodedError } from '../errors.js';
 import type { SourceDestination } from '../source-destination.js';
+import { SteppedReadable } from '../stepped-readable.js';
 import type { BlocksWithChecksum, SparseChunk } from '../types.js';
 import { loadBlockHashers } from './block-hashers.js';
 import { missingBytesError, SparseReaderCursor } from './iterator.js';
@@ -23,7 +22,7 @@ export interface SparseReadStreamOptions {
  * range's start, hashing each group as it goes. A group that fails verification ends the stream
  * with the error, and the chunk that completed it is withheld.
  */
-export class SparseReadStream extends Readable {
+export class SparseReadStream extends SteppedReadable<SparseChunk> {
   readonly source: SourceDestination;
   readonly blocks: BlocksWithChecksum[];
   readonly chunkSize: number;
@@ -32,7 +31,6 @@ export class SparseReadStream extends Readable {
 
   private readonly cursor: SparseReaderCursor;
   private started = false;
-  private reading = false;
 
   constructor({
     source,
@@ -53,23 +51,8 @@ export class SparseReadStream extends Readable {
     }
   }
 
-  override _read(): void {
-    if (this.reading) return;
-    this.reading = true;
-    this.readStep().then(
-      (chunk) => {
-        this.reading = false;
-        this.push(chunk);
-      },
-      (error: unknown) => {
-        this.reading = false;
-        this.destroy(error as Error);
-      },
-    );
-  }
-
   /** The next chunk, or null at the end of the map. */
-  private async readStep(): Promise<SparseChunk | null> {
+  protected override async readStep(): Promise<SparseChunk | null> {
     if (!this.started) {
       // The first advance waits for the digest components; a leading empty group closes here.
       await loadBlockHashers(this.blocks);
