@@ -26,21 +26,18 @@ export interface FileOptions {
   write?: boolean;
 }
 
-function readAt(
+type PositionalIo = (
   fd: number,
   buffer: Buffer,
   offset: number,
   length: number,
   position: number,
-): Promise<number> {
-  return new Promise((resolve, reject) => {
-    fs.read(fd, buffer, offset, length, position, (error, bytesRead) =>
-      error ? reject(error) : resolve(bytesRead),
-    );
-  });
-}
+  callback: (error: NodeJS.ErrnoException | null, count: number) => void,
+) => void;
 
-function writeAt(
+/** `fs.read` or `fs.write` at a position, as a promise of the count it moved. */
+function atPosition(
+  io: PositionalIo,
   fd: number,
   buffer: Buffer,
   offset: number,
@@ -48,9 +45,7 @@ function writeAt(
   position: number,
 ): Promise<number> {
   return new Promise((resolve, reject) => {
-    fs.write(fd, buffer, offset, length, position, (error, written) =>
-      error ? reject(error) : resolve(written),
-    );
+    io(fd, buffer, offset, length, position, (error, count) => (error ? reject(error) : resolve(count)));
   });
 }
 
@@ -209,7 +204,7 @@ export class File extends SourceDestination {
     if (guarded) marker.copy(buffer, tail);
     let reads = 0;
     for (;;) {
-      const bytesRead = await readAt(fd, buffer, bufferOffset, length, sourceOffset);
+      const bytesRead = await atPosition(fs.read, fd, buffer, bufferOffset, length, sourceOffset);
       reads += 1;
       const incomplete =
         guarded &&
@@ -240,7 +235,14 @@ export class File extends SourceDestination {
     const fd = this.descriptor;
     let done = 0;
     while (done < length) {
-      const written = await writeAt(fd, buffer, bufferOffset + done, length - done, fileOffset + done);
+      const written = await atPosition(
+        fs.write,
+        fd,
+        buffer,
+        bufferOffset + done,
+        length - done,
+        fileOffset + done,
+      );
       if (written <= 0) {
         throw new CodedError(
           `Short write to ${this.path}: ${done} of ${length} bytes at offset ${fileOffset}; the target is too small`,
