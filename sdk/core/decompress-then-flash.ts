@@ -8,9 +8,9 @@ import { File } from './file.js';
 import {
   createCompleteOnProgress,
   type MultiWriteResult,
-  type OnFailCallback,
   type OnProgressCallback,
   pipeSourceToDestinations,
+  type PipeSourceToDestinationsOptions,
 } from './pipe.js';
 import { getRootStream, type SourceDestination } from './source-destination.js';
 import { freeSpace, removeTmpFile, tmpFile, type TmpFileResult } from './tmp.js';
@@ -72,13 +72,7 @@ export function setConfiguredSourceHook(hook: ConfiguredSourceHook | undefined):
   };
 }
 
-export interface DecompressThenFlashOptions {
-  source: SourceDestination;
-  destinations: Iterable<SourceDestination>;
-  onFail: OnFailCallback;
-  onProgress: OnProgressCallback;
-  verify?: boolean;
-  numBuffers?: number;
+export interface DecompressThenFlashOptions extends PipeSourceToDestinationsOptions {
   decompressFirst?: boolean;
   trim?: boolean;
   configure?: Configure;
