@@ -23,17 +23,35 @@ int skrivo_get_size(napi_env env, napi_value value, int64_t max, int64_t *out) {
   return 1;
 }
 
+/* Runs on the event loop with no job in flight, so the decoder's thread is waiting for work. */
+static void decoder_stop_thread(skrivo_decoder *dec) {
+  if (!dec->thread_started) return;
+  uv_mutex_lock(&dec->lock);
+  dec->thread_stop = 1;
+  uv_cond_signal(&dec->wake);
+  uv_mutex_unlock(&dec->lock);
+  uv_thread_join(&dec->thread);
+  uv_cond_destroy(&dec->done);
+  uv_cond_destroy(&dec->wake);
+  uv_mutex_destroy(&dec->lock);
+  dec->thread_started = 0;
+}
+
 static void decoder_release(skrivo_decoder *dec) {
   if (!dec->ended) {
+    decoder_stop_thread(dec);
     dec->ops->release(dec);
     dec->ended = 1;
   }
 }
 
 static void decoder_finalize(napi_env env, void *data, void *hint) {
-  /* A job holds a reference to the handle, so it is never collected while busy. */
-  decoder_release(data);
-  free(data);
+  skrivo_decoder *dec = data;
+  /* A job holds a reference to the handle, so it is never collected while busy; only the
+   * teardown of the environment finalizes a busy one, and the job still uses its state. */
+  if (dec->busy) return;
+  decoder_release(dec);
+  free(dec);
 }
 
 napi_value skrivo_decoder_wrap(napi_env env, skrivo_decoder *dec) {
@@ -73,9 +91,60 @@ static void job_free(napi_env env, skrivo_decode_job *job) {
   free(job);
 }
 
+static void decoder_thread(void *arg) {
+  skrivo_decoder *dec = arg;
+  uv_mutex_lock(&dec->lock);
+  for (;;) {
+    while (dec->job == NULL && !dec->thread_stop) uv_cond_wait(&dec->wake, &dec->lock);
+    skrivo_decode_job *job = dec->job;
+    if (job == NULL) break;
+    uv_mutex_unlock(&dec->lock);
+    dec->ops->execute(job);
+    uv_mutex_lock(&dec->lock);
+    dec->job = NULL;
+    uv_cond_signal(&dec->done);
+  }
+  uv_mutex_unlock(&dec->lock);
+}
+
+static int decoder_start_thread(skrivo_decoder *dec) {
+  if (uv_mutex_init(&dec->lock) != 0) return 0;
+  if (uv_cond_init(&dec->wake) != 0) {
+    uv_mutex_destroy(&dec->lock);
+    return 0;
+  }
+  if (uv_cond_init(&dec->done) != 0) {
+    uv_cond_destroy(&dec->wake);
+    uv_mutex_destroy(&dec->lock);
+    return 0;
+  }
+  dec->job = NULL;
+  dec->thread_stop = 0;
+  if (uv_thread_create(&dec->thread, decoder_thread, dec) != 0) {
+    uv_cond_destroy(&dec->done);
+    uv_cond_destroy(&dec->wake);
+    uv_mutex_destroy(&dec->lock);
+    return 0;
+  }
+  dec->thread_started = 1;
+  return 1;
+}
+
+/* On a pool thread. Jobs of one decoder never overlap, so only this job touches the thread
+ * fields here; the event loop reads them after the job completes. */
 static void job_execute(napi_env env, void *data) {
   skrivo_decode_job *job = data;
-  job->dec->ops->execute(job);
+  skrivo_decoder *dec = job->dec;
+  if (!dec->thread_started && !decoder_start_thread(dec)) {
+    /* No thread to be had: decode here, only slower. */
+    dec->ops->execute(job);
+    return;
+  }
+  uv_mutex_lock(&dec->lock);
+  dec->job = job;
+  uv_cond_signal(&dec->wake);
+  while (dec->job != NULL) uv_cond_wait(&dec->done, &dec->lock);
+  uv_mutex_unlock(&dec->lock);
 }
 
 static void job_complete(napi_env env, napi_status status, void *data) {

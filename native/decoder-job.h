@@ -3,13 +3,19 @@
 
 #include <stddef.h>
 #include <stdint.h>
+#include <uv.h>
 
 #include "addon.h"
 
 /* The machinery shared by the streaming decoders (xz, bzip2): a decoder handle that JavaScript
  * holds, and decode jobs that run one at a time per decoder off the event loop. A decoder unit
  * embeds `skrivo_decoder` as the first member of its own state and describes itself with a
- * `skrivo_decoder_ops`. */
+ * `skrivo_decoder_ops`.
+ *
+ * A job is queued on the libuv worker pool, which hands it to the decoder's own thread and waits
+ * for it: the decoder's state (an xz dictionary is megabytes) then stays in one core's caches
+ * instead of following the job from pool thread to pool thread, which costs single-threaded xz
+ * decoding about 7 %. */
 
 typedef struct skrivo_decoder skrivo_decoder;
 typedef struct skrivo_decode_job skrivo_decode_job;
@@ -35,6 +41,14 @@ struct skrivo_decoder {
   int busy;          /* a decode job is in flight: the library's state must not be touched */
   int end_requested; /* end came while busy: release when the job completes */
   int ended;         /* released */
+  /* The decoder's own thread, started by its first job. */
+  int thread_started;
+  int thread_stop;
+  uv_thread_t thread;
+  uv_mutex_t lock;
+  uv_cond_t wake;          /* to the decoder's thread: a job, or stop */
+  uv_cond_t done;          /* to the waiting pool thread: the job is done */
+  skrivo_decode_job *job;  /* handed to the decoder's thread; NULL once done */
 };
 
 struct skrivo_decode_job {

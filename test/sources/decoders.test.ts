@@ -1,8 +1,8 @@
-import { createReadStream } from 'node:fs';
+import { createReadStream, existsSync, readdirSync } from 'node:fs';
 import { open, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PassThrough, Readable } from 'node:stream';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { getNative } from '../../sdk/core/native.js';
 import { Bzip2Decoder } from '../../sdk/sources/bzip2-decoder.js';
@@ -175,6 +175,33 @@ describe('native decoders', () => {
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(errors).toEqual([]);
   });
+
+  it.skipIf(!existsSync('/proc/self/task'))(
+    'leaves no thread behind, whether the decoder ends, fails or is destroyed mid-way',
+    async () => {
+      const threads = () => readdirSync('/proc/self/task').length;
+      const stopMidway = async (file: string, decoder: NativeDecoder) => {
+        const input = createReadStream(join(dir, file));
+        input.pipe(decoder);
+        await new Promise((resolve) => decoder.once('data', resolve));
+        decoder.destroy();
+        input.destroy();
+        await new Promise((resolve) => decoder.once('close', resolve));
+      };
+      // The worker pool's own threads are started by the first jobs.
+      await decode('img.xz', new XzDecoder());
+      const before = threads();
+      for (let i = 0; i < 4; i++) {
+        await decode('img.blocks.xz', new XzDecoder());
+        await decode('two.bz2', new Bzip2Decoder());
+        await expect(decode('part', new Bzip2Decoder())).rejects.toThrow();
+        await stopMidway('img.blocks.xz', new XzDecoder());
+        await stopMidway('img.bz2', new Bzip2Decoder());
+      }
+      // A decoder destroyed during a job is released when that job completes.
+      await vi.waitFor(() => expect(threads()).toBe(before), { timeout: 2000 });
+    },
+  );
 
   it('refuses a handle of the other decoder and one already ended, instead of touching its memory', () => {
     const native = getNative() as unknown as Record<string, (...args: unknown[]) => unknown>;
