@@ -3,7 +3,6 @@
  * writer run in a process of its own so that its peak memory is the writer's alone.
  */
 import { execFile, spawn } from 'node:child_process';
-import { open } from 'node:fs/promises';
 import { cpus } from 'node:os';
 import { promisify } from 'node:util';
 
@@ -11,9 +10,8 @@ import { BlockDevice } from '../sdk/core/block-device.js';
 import { decompressThenFlash, getNumBuffers } from '../sdk/core/decompress-then-flash.js';
 import { File } from '../sdk/core/file.js';
 import type { BlocksWithChecksum, DriveRecord, ProgressState } from '../sdk/core/types.js';
+import { MiB } from '../test/helpers/images.js';
 import { type LoopOptions, withLoopDevice } from '../test/helpers/loop.js';
-
-export const MiB = 1024 * 1024;
 
 export const execFileAsync = promisify(execFile);
 
@@ -56,16 +54,6 @@ export function loopDrive(
     isReadOnly: false,
     isSystem: false,
   };
-}
-
-/** Creates (or empties) the file at `path` as a hole of `size` bytes, for a loop device's backing. */
-export async function makeSparseFile(path: string, size: number): Promise<void> {
-  const handle = await open(path, 'w');
-  try {
-    await handle.truncate(size);
-  } finally {
-    await handle.close();
-  }
 }
 
 /** Attaches every file to a loop device of its own, all detached when `fn` settles. */

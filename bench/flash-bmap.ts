@@ -16,13 +16,12 @@ import { fileURLToPath } from 'node:url';
 
 import { BlockMap } from '../sdk/sources/bmap/index.js';
 import '../sdk/sources/zip/index.js';
+import { makeEmptyFile, MiB } from '../test/helpers/images.js';
 import { dropCaches, loopUnavailable } from '../test/helpers/loop.js';
 import {
   bmaptoolCopy as bmaptool,
   type ChildResult as WriterResult,
   execFileAsync as run,
-  makeSparseFile,
-  MiB,
   mbps,
   option,
   runBenchmark,
@@ -127,7 +126,7 @@ async function main(): Promise<void> {
       const { size: zipSize } = await stat(archive);
 
       const targets = [join(work, 'a.bin'), join(work, 'b.bin')];
-      for (const file of targets) await makeSparseFile(file, size);
+      for (const file of targets) await makeEmptyFile(file, size);
       await withLoops(targets, { directIo: true }, async ([deviceA, deviceB]) => {
         const skrivo: ChildResult[] = [];
         const fromZip: number[] = [];

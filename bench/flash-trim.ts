@@ -23,8 +23,9 @@ import { BlockDevice } from '../sdk/core/block-device.js';
 import { decompressThenFlash, getNumBuffers } from '../sdk/core/decompress-then-flash.js';
 import { File } from '../sdk/core/file.js';
 import { ConfiguredSource } from '../sdk/image/configured-source/index.js';
+import { makeEmptyFile, MiB } from '../test/helpers/images.js';
 import { loopUnavailable, withLoopDevice } from '../test/helpers/loop.js';
-import { bmaptoolCopy, loopDrive, makeSparseFile, MiB, now, option } from './common.js';
+import { bmaptoolCopy, loopDrive, now, option } from './common.js';
 
 const FAT_SIZE = 64 * MiB;
 const FIRST = MiB;
@@ -50,7 +51,7 @@ function run(command: string, args: string[], input = ''): Promise<string> {
 }
 
 async function makeImage(dir: string, path: string, size: number): Promise<void> {
-  await makeSparseFile(path, size);
+  await makeEmptyFile(path, size);
   const extStart = FIRST + FAT_SIZE;
   await run(
     'sfdisk',
@@ -95,7 +96,7 @@ async function makeImage(dir: string, path: string, size: number): Promise<void>
 
 /** A fresh sparse target file of `size` bytes behind a loop device with direct I/O, removed afterwards. */
 async function withTarget<T>(file: string, size: number, fn: (device: string) => Promise<T>): Promise<T> {
-  await makeSparseFile(file, size);
+  await makeEmptyFile(file, size);
   try {
     return await withLoopDevice(file, { directIo: true }, fn);
   } finally {

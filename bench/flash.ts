@@ -13,11 +13,11 @@ import { mkdtemp, open, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { MiB } from '../test/helpers/images.js';
 import { dropCaches, loopUnavailable } from '../test/helpers/loop.js';
 import {
   type ChildResult,
   execFileAsync as run,
-  MiB,
   mbps,
   now,
   option,
