@@ -160,6 +160,7 @@ static napi_value bz2_decoder_create(napi_env env, napi_callback_info info) {
     return NULL;
   }
   dec->base.ops = &bz2_ops;
+  dec->base.own_thread = 1;
   return skrivo_decoder_wrap(env, &dec->base);
 }
 

@@ -135,8 +135,8 @@ static int decoder_start_thread(skrivo_decoder *dec) {
 static void job_execute(napi_env env, void *data) {
   skrivo_decode_job *job = data;
   skrivo_decoder *dec = job->dec;
-  if (!dec->thread_started && !decoder_start_thread(dec)) {
-    /* No thread to be had: decode here, only slower. */
+  if (!dec->own_thread || (!dec->thread_started && !decoder_start_thread(dec))) {
+    /* Else no thread to be had: decode here, only slower. */
     dec->ops->execute(job);
     return;
   }

@@ -41,7 +41,9 @@ struct skrivo_decoder {
   int busy;          /* a decode job is in flight: the library's state must not be touched */
   int end_requested; /* end came while busy: release when the job completes */
   int ended;         /* released */
-  /* The decoder's own thread, started by its first job. */
+  /* Jobs run on a thread of the decoder's own, started by its first job; else on the pool
+   * thread (for a decoder whose heavy work is done by threads of the library's own). */
+  int own_thread;
   int thread_started;
   int thread_stop;
   uv_thread_t thread;

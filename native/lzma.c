@@ -113,18 +113,23 @@ static const skrivo_decoder_ops xz_ops = {
     .make_error = xz_job_error,
 };
 
-/* xzDecoderCreate(memlimit, threads): threads 0 gives the automatic decoder (.xz or legacy
- * .lzma, one thread); threads >= 1 gives the multi-threaded .xz decoder, which decodes the
- * blocks of a multi-block file in parallel and the rest in a single thread. Both decode
- * concatenated streams with their padding and stop at `memlimit` bytes. */
+/* xzDecoderCreate(memlimit, threads, ownThread = true): threads 0 gives the automatic decoder
+ * (.xz or legacy .lzma, one thread); threads >= 1 gives the multi-threaded .xz decoder, which
+ * decodes the blocks of a multi-block file in parallel and the rest in a single thread. Both
+ * decode concatenated streams with their padding and stop at `memlimit` bytes. ownThread false
+ * runs the jobs on the pool thread itself: for data whose blocks liblzma's threads decode, where
+ * a hand-off to one more thread only adds latency. */
 static napi_value xz_decoder_create(napi_env env, napi_callback_info info) {
-  size_t argc = 2;
-  napi_value argv[2];
+  size_t argc = 3;
+  napi_value argv[3];
   NAPI_CALL(env, napi_get_cb_info(env, info, &argc, argv, NULL, NULL));
   int64_t memlimit = 0, threads = 0;
+  bool own_thread = true;
   if (argc < 2 || !skrivo_get_size(env, argv[0], INT64_MAX, &memlimit) ||
-      !skrivo_get_size(env, argv[1], 4096, &threads)) {
-    napi_throw_type_error(env, NULL, "xzDecoderCreate(memlimit, threads) takes two non-negative integers");
+      !skrivo_get_size(env, argv[1], 4096, &threads) ||
+      (argc > 2 && napi_get_value_bool(env, argv[2], &own_thread) != napi_ok)) {
+    napi_throw_type_error(env, NULL,
+                          "xzDecoderCreate(memlimit, threads, ownThread) takes two non-negative integers and a boolean");
     return NULL;
   }
   if (memlimit == 0) memlimit = 1;
@@ -134,6 +139,7 @@ static napi_value xz_decoder_create(napi_env env, napi_callback_info info) {
     return NULL;
   }
   dec->base.ops = &xz_ops;
+  dec->base.own_thread = own_thread;
   lzma_stream init = LZMA_STREAM_INIT;
   dec->strm = init;
   lzma_ret ret;

@@ -1,6 +1,6 @@
 import { Transform, type Readable, type TransformCallback } from 'node:stream';
 
-/** The decode call shape shared by the addon's xz and bzip2 decoders; the work runs on the worker pool. */
+/** The decode call shape shared by the addon's xz and bzip2 decoders; the work runs off the event loop. */
 export type NativeDecodeFn = (
   handle: unknown,
   input: Buffer,

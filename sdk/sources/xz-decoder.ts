@@ -4,7 +4,7 @@ import { getNative } from '../core/native.js';
 import { NativeDecoder, type NativeDecodeFn } from './native-decoder.js';
 
 interface XzNative {
-  xzDecoderCreate(memlimit: number, threads: number): unknown;
+  xzDecoderCreate(memlimit: number, threads: number, ownThread: boolean): unknown;
   xzDecode: NativeDecodeFn;
   xzDecoderEnd(handle: unknown): void;
   xzFileInfoCreate(fileSize: number, memlimit: number): unknown;
@@ -38,6 +38,17 @@ export function xzMemlimit(): number {
 
 /** The magic bytes of an .xz stream header; anything else is taken to be legacy .lzma data. */
 export const XZ_MAGIC = Buffer.from([0xfd, 0x37, 0x7a, 0x58, 0x5a, 0x00]);
+/** The stream header (12 bytes), then the first block header's size and flags bytes. */
+const XZ_HEAD_SIZE = 14;
+/** Block flags: the compressed and the uncompressed size are stored in the block header. */
+const BLOCK_SIZES_STORED = 0xc0;
+
+/** Whether the first block can be decoded by liblzma's threads: only blocks that store their sizes can. */
+function firstBlockIsThreaded(head: Buffer): boolean {
+  return (
+    head.length >= XZ_HEAD_SIZE && head[12] !== 0 && (head[13] & BLOCK_SIZES_STORED) === BLOCK_SIZES_STORED
+  );
+}
 
 export interface XzDecoderOptions {
   memlimit?: number;
@@ -47,7 +58,7 @@ export interface XzDecoderOptions {
 
 /**
  * Decodes .xz (several concatenated streams with their padding) or legacy .lzma data. The format is
- * picked from the first six bytes: .xz gets liblzma's multi-threaded decoder, .lzma its automatic one.
+ * picked from the first bytes: .xz gets liblzma's multi-threaded decoder, .lzma its automatic one.
  */
 export class XzDecoder extends NativeDecoder {
   private readonly memlimit: number;
@@ -55,14 +66,17 @@ export class XzDecoder extends NativeDecoder {
 
   constructor(options: XzDecoderOptions = {}) {
     const native = xzNative();
-    super(native.xzDecode, native.xzDecoderEnd, XZ_MAGIC.length);
+    super(native.xzDecode, native.xzDecoderEnd, XZ_HEAD_SIZE);
     this.memlimit = options.memlimit ?? xzMemlimit();
     this.threads = Math.max(1, options.threads ?? availableParallelism());
   }
 
   protected override createHandle(head: Buffer): unknown {
-    const isXz = head.length === XZ_MAGIC.length && head.equals(XZ_MAGIC);
-    return xzNative().xzDecoderCreate(this.memlimit, isXz ? this.threads : 0);
+    const isXz = head.length >= XZ_MAGIC.length && head.subarray(0, XZ_MAGIC.length).equals(XZ_MAGIC);
+    // Data decoded by the calling thread is decoded best on a thread of its own, whose caches keep
+    // the dictionary; blocks decoded by liblzma's threads gain nothing from it, only a hand-off.
+    const ownThread = !(isXz && this.threads > 1 && firstBlockIsThreaded(head));
+    return xzNative().xzDecoderCreate(this.memlimit, isXz ? this.threads : 0, ownThread);
   }
 }
 

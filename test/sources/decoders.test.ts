@@ -65,9 +65,10 @@ describe('native decoders', () => {
     expect(await decode(file, make())).toEqual({ length: expected.length, sha1: sha1(expected) });
   });
 
-  it('decodes input that arrives a few bytes at a time (the format is picked from six bytes)', async () => {
+  it('decodes input that arrives a few bytes at a time (the decoder is picked from the first bytes)', async () => {
     const compressed = await readFile(join(dir, 'img.xz'));
-    const chunks = [compressed.subarray(0, 2), compressed.subarray(2, 5), compressed.subarray(5)];
+    const cuts = [0, 2, 5, 13, compressed.length];
+    const chunks = cuts.slice(1).map((end, i) => compressed.subarray(cuts[i], end));
     expect(await digestStream(Readable.from(chunks).pipe(new XzDecoder()))).toEqual({
       length: image.length,
       sha1: sha1(image),
