@@ -24,17 +24,8 @@ import { getRootStream } from '../sdk/core/source-destination.js';
 import '../sdk/sources/bzip2.js';
 import '../sdk/sources/gzip.js';
 import '../sdk/sources/xz.js';
-
-const MiB = 1024 * 1024;
-
-function option(name: string, fallback: string): string {
-  const index = process.argv.indexOf(name);
-  return index === -1 ? fallback : process.argv[index + 1];
-}
-
-function now(): number {
-  return Number(process.hrtime.bigint()) / 1e9;
-}
+import { MiB } from '../test/helpers/images.js';
+import { now, option } from './common.js';
 
 function sh(command: string): Promise<void> {
   return new Promise((resolve, reject) => {
