@@ -6,7 +6,7 @@ cd "$(dirname "$0")/.."
 # Debian packages: headers and libraries for the native addon, and the tools the tests make fixtures with.
 packages=(
   liblzma-dev libbz2-dev libext2fs-dev comerr-dev
-  xz-utils bzip2 gzip zip unzip fdisk dosfstools e2fsprogs bmap-tools mtools xxhash util-linux dmg2img
+  xz-utils bzip2 gzip zip unzip fdisk dosfstools e2fsprogs bmap-tools mtools xxhash util-linux dmg2img openssl
 )
 missing=()
 for p in "${packages[@]}"; do
