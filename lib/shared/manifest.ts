@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { shellAppPath } from './paths.js';
+import { isJsonObject } from './utils.js';
 
 /** The manifest's fields the application reads. */
 export interface PackageManifest {
@@ -18,9 +19,7 @@ export interface PackageManifest {
 export function readPackageManifest(folder: string = shellAppPath()): PackageManifest {
   try {
     const parsed: unknown = JSON.parse(readFileSync(join(folder, 'package.json'), 'utf8'));
-    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)
-      ? (parsed as PackageManifest)
-      : {};
+    return isJsonObject(parsed) ? parsed : {};
   } catch {
     return {};
   }

@@ -7,6 +7,7 @@ import { basename, dirname, join } from 'node:path';
 import { debugChannel } from '../../sdk/core/debug.js';
 import { readPackageManifest, type PackageManifest } from './manifest.js';
 import { userDataDir } from './paths.js';
+import { isJsonObject } from './utils.js';
 
 const debug = debugChannel('skrivo:models:settings');
 
@@ -60,10 +61,6 @@ export function createDefaultSettings(manifest: PackageManifest): Settings {
     autoBlockmapping: true,
     decompressFirst: true,
   };
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**
@@ -143,7 +140,7 @@ export function createSettings({ path, manifest }: SettingsOptions): SettingsSto
   const loaded = (async () => {
     debug('load');
     const content = await readAll();
-    if (isObject(content)) Object.assign(record, content);
+    if (isJsonObject(content)) Object.assign(record, content);
   })();
 
   const change = async (key: string, value: unknown, writer: ConfigWriter) => {

@@ -72,7 +72,8 @@ export const DEFAULT_AUTO_UPDATER_CONFIG: Readonly<Record<string, unknown>> = Ob
   autoDownload: false,
 });
 
-function isObject(value: unknown): value is Record<string, unknown> {
+/** A JSON object: not null and not an array. */
+export function isJsonObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
@@ -91,7 +92,7 @@ export async function getConfig(url?: string | null): Promise<RemoteConfig> {
   const body = await response.text();
   if (!isJson(body)) return {};
   const parsed: unknown = JSON.parse(body);
-  return isObject(parsed) ? parsed : {};
+  return isJsonObject(parsed) ? parsed : {};
 }
 
 /** The updater's properties; the default only when the key is absent or null. */
