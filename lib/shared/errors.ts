@@ -99,14 +99,44 @@ export function getDescription(error: ErrorFields): string {
   const row = friendly(error);
   if (row !== undefined) return row.description();
   if (typeof error.stack === 'string' && error.stack !== '') return error.stack;
-  const rest: Record<string, unknown> = {};
-  for (const key of ERROR_RECORD_FIELDS) {
-    if (key === 'message' || key === 'stack') continue;
-    const value = error[key];
-    if (value !== undefined) rest[key] = value;
+  return JSON.stringify(ownFields(error), jsonSafe(), 2);
+}
+
+/**
+ * The error's own fields but `message` and `stack`, non-enumerable ones included: the record's fields in
+ * their order, then the others as they were set.
+ */
+function ownFields(error: object): Record<string, unknown> {
+  const names = Object.getOwnPropertyNames(error).filter((name) => name !== 'message' && name !== 'stack');
+  const order = (name: string) => {
+    const index = (ERROR_RECORD_FIELDS as readonly string[]).indexOf(name);
+    return index === -1 ? ERROR_RECORD_FIELDS.length : index;
+  };
+  names.sort((a, b) => order(a) - order(b));
+  const fields: Record<string, unknown> = {};
+  for (const name of names) {
+    Object.defineProperty(fields, name, {
+      value: (error as Record<string, unknown>)[name],
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
   }
-  if (error.path !== undefined) rest.path = error.path;
-  return JSON.stringify(rest, null, 2);
+  return fields;
+}
+
+/** A replacer that keeps an error box from failing on a cycle or a big integer among the fields. */
+function jsonSafe(): (this: unknown, key: string, value: unknown) => unknown {
+  const parents: unknown[] = [];
+  return function (this: unknown, _key: string, value: unknown) {
+    if (typeof value === 'bigint') return value.toString();
+    if (typeof value !== 'object' || value === null) return value;
+    // `this` is the object holding `value`: drop the finished siblings' subtrees from the path.
+    while (parents.length > 0 && parents[parents.length - 1] !== this) parents.pop();
+    if (parents.includes(value)) return '[Circular]';
+    parents.push(value);
+    return value;
+  };
 }
 
 export interface CreateErrorOptions {

@@ -53,6 +53,29 @@ describe('error titles and descriptions', () => {
   });
 });
 
+it("the JSON fallback holds the error's own fields, hidden ones included, and survives a cycle", () => {
+  const error = new Error('m');
+  error.stack = '';
+  const holder: Record<string, unknown> = { name: 'target' };
+  holder.self = holder;
+  Object.defineProperty(error, 'checksum', { value: 'abc', enumerable: false });
+  Object.assign(error, { destination: holder, size: 10n, code: 'EXYZ' });
+  expect(JSON.parse(getDescription(error))).toEqual({
+    code: 'EXYZ',
+    checksum: 'abc',
+    destination: { name: 'target', self: '[Circular]' },
+    size: '10',
+  });
+  // A value seen twice but not within itself is no cycle.
+  const shared = { a: 1 };
+  expect(
+    JSON.parse(getDescription(Object.assign(new Error(), { stack: '', one: shared, two: shared }))),
+  ).toEqual({
+    one: { a: 1 },
+    two: { a: 1 },
+  });
+});
+
 describe('createError', () => {
   it('refuses a blank title with a plain error', () => {
     expect(() => createError({ title: '  ' })).toThrow(new Error('Invalid error title:   '));
