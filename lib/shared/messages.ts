@@ -67,6 +67,9 @@ export const compatibility = {
   largeDrive: (): string => COMPATIBILITY_LABELS.largeDrive,
 };
 
+/** Where the Windows-image warning sends the user for a tool that makes Windows bootable media. */
+export const WINDOWS_MEDIA_GUIDE = 'https://www.microsoft.com/software-download';
+
 export const warning = {
   tooSmall: (source: Sized, target: Sized): string =>
     `The selected source is ${formatBytes((source.size ?? 0) - (target.size ?? 0))} larger than this drive.`,
@@ -79,9 +82,10 @@ export const warning = {
       'It looks like you are trying to burn a Windows image.\n\n',
       'Unlike other images, Windows images require special processing to be made bootable.',
       'We suggest you use a tool specially designed for this purpose, such as',
-      '<a href="https://rufus.ie">Rufus</a> (Windows),',
-      '<a href="https://github.com/WoeUSB/WoeUSB">WoeUSB</a> (Linux),',
-      'or Boot Camp Assistant (macOS).',
+      // Named by what they do: the guide to Windows installation media, on each system.
+      `<a href="${WINDOWS_MEDIA_GUIDE}">Windows installation media tools</a> (Windows),`,
+      `<a href="${WINDOWS_MEDIA_GUIDE}">Windows USB installers</a> (Linux),`,
+      "or your system's own installer assistant (macOS).",
     ].join(' '),
   missingPartitionTable: (): string =>
     [
