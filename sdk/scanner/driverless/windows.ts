@@ -10,7 +10,14 @@ export const PNP_SCRIPT = [
   'ConvertTo-Json -InputObject $devices -Depth 2 -Compress',
 ].join('\n');
 
-export const PNP_ARGS = ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command', PNP_SCRIPT];
+export const PNP_ARGS = [
+  '-NoProfile',
+  '-NonInteractive',
+  '-ExecutionPolicy',
+  'Bypass',
+  '-Command',
+  PNP_SCRIPT,
+];
 
 const INSTANCE_ID = /^USB\\VID_([0-9A-F]{4})&PID_([0-9A-F]{4})(?![0-9A-F])/i;
 
