@@ -227,3 +227,21 @@ export {
   getFileStreamFromZipStream,
   blockmapToBlocks,
 } from './sources/zip/index.js';
+// Drive scanner: adapters that report drives as they come and go, and the placeholder drives.
+export { Scanner } from './scanner/scanner.js';
+export { Adapter, type AdapterEvents } from './scanner/adapters/adapter.js';
+export { PollingAdapter, type StillRunning } from './scanner/adapters/polling.js';
+export { SCAN_INTERVAL, type Wait } from './scanner/adapters/wait.js';
+export {
+  BlockDeviceAdapter,
+  USBBOOT_RPI_COMPUTE_MODULE_NAMES,
+  type BlockDeviceAdapterOptions,
+} from './scanner/adapters/block-device.js';
+export { BoardAdapter } from './scanner/adapters/boards.js';
+export { UsbbootDeviceAdapter, type UsbbootDeviceAdapterOptions } from './scanner/adapters/usbboot.js';
+export {
+  DriverlessDeviceAdapter,
+  type DriverlessDeviceAdapterOptions,
+  type DriverlessLister,
+} from './scanner/adapters/driverless.js';
+export * from './scanner/placeholders/index.js';
