@@ -227,3 +227,19 @@ export {
   getFileStreamFromZipStream,
   blockmapToBlocks,
 } from './sources/zip/index.js';
+export * as grellow from './scanner/usbboot/index.js';
+export { classifyUsbError, type UsbErrorKind } from './scanner/usb/errors.js';
+export { isInEndpoint, isOutEndpoint, portIdOf, deviceIdOf } from './scanner/usb/backend.js';
+export type {
+  UsbBackend,
+  UsbDevice,
+  UsbDeviceDescriptor,
+  UsbConfigDescriptor,
+  UsbInterface,
+  UsbEndpoint,
+  UsbInEndpoint,
+  UsbOutEndpoint,
+  UsbError,
+  UsbTransferCallback,
+  UsbHotplugEvent,
+} from './scanner/usb/backend.js';

@@ -448,8 +448,11 @@ export class FakeInEndpoint extends EventEmitter implements UsbInEndpoint {
     }
   }
 
+  // What completes after polling stopped is dropped.
   readonly #pollResult: UsbTransferCallback<Buffer | undefined> = (error, data) => {
-    if (error) {
+    if (!this.polling) {
+      return;
+    } else if (error) {
       this.polling = false;
       this.emit('error', error);
       this.emit('end');
