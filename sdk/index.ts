@@ -245,3 +245,20 @@ export {
   type DriverlessLister,
 } from './scanner/adapters/driverless.js';
 export * from './scanner/placeholders/index.js';
+// USB access and the Raspberry Pi USB boot.
+export * as grellow from './scanner/usbboot/index.js';
+export { classifyUsbError, type UsbErrorKind } from './scanner/usb/errors.js';
+export { isInEndpoint, isOutEndpoint, portIdOf, deviceIdOf } from './scanner/usb/backend.js';
+export type {
+  UsbBackend,
+  UsbDevice,
+  UsbDeviceDescriptor,
+  UsbConfigDescriptor,
+  UsbInterface,
+  UsbEndpoint,
+  UsbInEndpoint,
+  UsbOutEndpoint,
+  UsbError,
+  UsbTransferCallback,
+  UsbHotplugEvent,
+} from './scanner/usb/backend.js';
