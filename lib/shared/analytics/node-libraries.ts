@@ -27,10 +27,24 @@ export const nodeErrorLibrary: ErrorLibrary = {
   linkedErrorsIntegration: () => SentryNode.linkedErrorsIntegration(),
 };
 
+/** How long one event may take before the next one is sent anyway. */
+const SEND_TIMEOUT_MS = 10_000;
+
 export const nodeAnalyticsLibrary: AnalyticsLibrary = {
   init: (token: string, config: AnalyticsConfig): AnalyticsServiceClient => {
     const client = MixpanelNode.init(token, nodeEndpoint(config.api_host));
-    // Delivery failures are the service's concern; they never reach the program.
-    return { track: (event, properties) => client.track(event, properties, () => undefined) };
+    // One request at a time, so that events arrive in the order they were logged.
+    let last = Promise.resolve();
+    const send = (event: string, properties: Record<string, unknown>): Promise<void> =>
+      new Promise((resolve) => {
+        setTimeout(resolve, SEND_TIMEOUT_MS).unref();
+        // Delivery failures are the service's concern; they never reach the program.
+        client.track(event, properties, () => resolve());
+      });
+    return {
+      track: (event, properties) => {
+        last = last.then(() => send(event, properties)).catch(() => undefined);
+      },
+    };
   },
 };
