@@ -59,7 +59,8 @@ export class PivletClient {
 
   logDebug(message: string): void {
     if (this.consoleDisabled) return;
-    console.log(`${new Date().toString()} ${hideAbsolutePathsInObject(message) as string}`);
+    const text = hideAbsolutePathsInObject(redactSecrets(message)) as string;
+    console.log(`${new Date().toString()} ${text}`);
   }
 
   enable(): void {

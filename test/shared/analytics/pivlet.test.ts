@@ -224,10 +224,12 @@ describe('the event queue', () => {
     client.logEvent('Plain');
     client.logEvent('With data', { image: '/home/u/a.img' });
     client.logEvent('Circular', circular);
+    client.logDebug('Fetching https://u:pw@h.example/a.img');
     const lines = log.mock.calls.map((args) => String(args[0]));
     expect(lines[0]).toMatch(/ Plain$/);
     expect(lines[1]).toMatch(/ With data \(\{"image":"\/home\/u\/a\.img"\}\)$/);
     expect(lines[2]).toMatch(/Converting circular structure to JSON/);
+    expect(lines[3]).toMatch(/ Fetching https:\/\/h\.example\/a\.img$/);
     expect(lines[0].slice(0, -' Plain'.length)).toBe(new Date(Date.parse(lines[0].slice(0, 24))).toString());
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { hostArch } from '../../../lib/shared/analytics/context.js';
+import { environmentContext, getName, hostArch } from '../../../lib/shared/analytics/context.js';
 import { flattenStartCase, startCase } from '../../../lib/shared/analytics/flatten.js';
 import { DEFAULT_ANALYTICS_HOST, validateMixpanelConfig } from '../../../lib/shared/analytics/glue.js';
 import { CIRCULAR, hideAbsolutePathsInObject } from '../../../lib/shared/analytics/hide-paths.js';
@@ -117,5 +117,41 @@ describe('analytics endpoint', () => {
     ['https://h.example/collect/', { protocol: 'https', host: 'h.example', path: '/collect' }],
   ])('%s as the Node library takes it', (apiHost, expected) => {
     expect(nodeEndpoint(apiHost)).toEqual(expected);
+  });
+});
+
+describe('the environment', () => {
+  it.each([
+    ['the desktop shell', { process: { env: { SKRIVO_SHELL: '1.0.0' }, versions: { node: '20' } } }, 'shell'],
+    ['a headless browser', { navigator: { webdriver: true }, window: {} }, 'headless'],
+    [
+      'a headless user agent',
+      { navigator: { userAgent: 'Mozilla/5.0 HeadlessChrome/120' }, window: {} },
+      'headless',
+    ],
+    ['a plain runtime', { process: { env: {}, versions: { node: '20' } } }, 'node'],
+    ['a page', { navigator: { userAgent: 'Mozilla/5.0' }, window: {} }, 'browser'],
+  ] as const)('%s is named %s', (_name, scope, expected) => {
+    expect(getName(scope)).toBe(expected);
+  });
+
+  it('has the ten context fields, the free memory measured once', () => {
+    const first = environmentContext({ SKRIVO_SHELL: '1.0.0' });
+    expect(Object.keys(first).sort()).toEqual(
+      [
+        'arch',
+        'cpuCores',
+        'hostArch',
+        'locale',
+        'nodeVersion',
+        'osPlatform',
+        'osRelease',
+        'shellVersion',
+        'startFreeMemory',
+        'totalMemory',
+      ].sort(),
+    );
+    expect(environmentContext({}).startFreeMemory).toBe(first.startFreeMemory);
+    expect(environmentContext({})).not.toHaveProperty('shellVersion');
   });
 });
