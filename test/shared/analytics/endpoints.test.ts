@@ -81,6 +81,19 @@ function analyticsWith(settings: FakeSettings): RendererAnalytics {
   });
 }
 
+/** Both services at loopback endpoints, the configuration where `configUrl` says. */
+async function bothServices(configUrl: (mixpanel: Recorder<unknown>) => Promise<string>) {
+  const sentry = await sentryEndpoint();
+  const mixpanel = await mixpanelEndpoint();
+  const settings = fakeSettings({
+    errorReporting: true,
+    analyticsSentryToken: sentry.dsn,
+    analyticsMixpanelToken: 'project',
+    configUrl: await configUrl(mixpanel),
+  });
+  return { sentry, mixpanel, analytics: analyticsWith(settings) };
+}
+
 beforeEach(() => {
   log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
   error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -181,15 +194,7 @@ describe('events', () => {
   });
 
   it('sends no event when the configuration cannot be had, and reports the download error', async () => {
-    const sentry = await sentryEndpoint();
-    const mixpanel = await mixpanelEndpoint();
-    const settings = fakeSettings({
-      errorReporting: true,
-      analyticsSentryToken: sentry.dsn,
-      analyticsMixpanelToken: 'project',
-      configUrl: await closedPortUrl(),
-    });
-    const analytics = analyticsWith(settings);
+    const { sentry, mixpanel, analytics } = await bothServices(closedPortUrl);
     analytics.logEvent('Before install');
     await analytics.initConfig();
     for (let i = 0; i < 5; i++) analytics.logEvent(`Event ${i}`, { i });
@@ -273,15 +278,9 @@ describe('secrets', () => {
   ];
 
   it('reach neither endpoint nor the console', async () => {
-    const sentry = await sentryEndpoint();
-    const mixpanel = await mixpanelEndpoint();
-    const settings = fakeSettings({
-      errorReporting: true,
-      analyticsSentryToken: sentry.dsn,
-      analyticsMixpanelToken: 'project',
-      configUrl: (await configServer(mixpanelDocument(mixpanel))).url,
-    });
-    const analytics = analyticsWith(settings);
+    const { sentry, mixpanel, analytics } = await bothServices(
+      async (endpoint) => (await configServer(mixpanelDocument(endpoint))).url,
+    );
     await analytics.initConfig();
     for (const { send } of cases) send(analytics);
 
