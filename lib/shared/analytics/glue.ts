@@ -1,6 +1,6 @@
 // Analytics and error reporting as each process starts them: the client installed once the settings are read,
 // the remote configuration fetched for the sampling draw and the endpoint, events held until then.
-import { environmentContext, type EnvironmentContext } from './context.js';
+import { environmentContext } from './context.js';
 import type { AnalyticsConfig, AnalyticsLibrary } from './mixpanel.js';
 import { nodeAnalyticsLibrary, nodeErrorLibrary } from './node-libraries.js';
 import { createPivlet, type PivletClient } from './pivlet.js';
@@ -34,7 +34,8 @@ export interface ProcessAnalyticsOptions {
   analyticsLibrary?: AnalyticsLibrary;
   /** Uniform in [0, 1). */
   random?: () => number;
-  context?: EnvironmentContext;
+  /** The environment context; the running process's when not given. */
+  context?: object;
 }
 
 export interface ProcessAnalytics {

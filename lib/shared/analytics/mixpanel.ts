@@ -23,6 +23,7 @@ interface QueuedEvent {
   properties: Record<string, unknown>;
 }
 
+/** Flattened data as properties; a list has no keys of its own and goes under "Value". */
 function asRecord(value: unknown): Record<string, unknown> {
   if (value === undefined) return {};
   return Array.isArray(value) ? { Value: value } : (value as Record<string, unknown>);

@@ -299,7 +299,7 @@ describe('start-up', () => {
       errorLibrary: errors.lib,
       analyticsLibrary: analytics.lib,
       random: () => random,
-      context: { arch: 'x64' } as never,
+      context: { arch: 'x64' },
       sessionIds: () => ({ applicationSessionUuid: 's', flashingWorkflowUuid: 'w' }),
     });
     return { renderer, errors, analytics, getConfig };
