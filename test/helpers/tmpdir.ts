@@ -1,12 +1,13 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach } from 'vitest';
+import { onTestFinished } from 'vitest';
 
 /** A fresh folder for the current test, removed after it. Call inside a test or a beforeEach. */
 export async function makeTempDir(prefix = 'skrivo-test-'): Promise<string> {
   const dir = await mkdtemp(join(tmpdir(), prefix));
-  afterEach(async () => {
+  // Bound to the running test: a hook registered with afterEach from inside a test never runs for that test.
+  onTestFinished(async () => {
     await rm(dir, { recursive: true, force: true });
   });
   return dir;
