@@ -4,6 +4,9 @@ import { Provider } from '../../lib/gui/kit/provider.js';
 import type { ThemeOverrides } from '../../lib/gui/kit/theme.js';
 
 /** Renders `ui` inside the kit's `Provider`, as every screen is drawn; `theme` is the application's. */
-export function renderInKit(ui: ReactNode, { theme }: { theme?: ThemeOverrides } = {}): Promise<RenderResult> {
+export function renderInKit(
+  ui: ReactNode,
+  { theme }: { theme?: ThemeOverrides } = {},
+): Promise<RenderResult> {
   return render(ui, { wrapper: ({ children }) => <Provider theme={theme}>{children}</Provider> });
 }

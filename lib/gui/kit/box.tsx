@@ -4,7 +4,11 @@ import { asFaceto } from './enhancers.js';
 import { rule, styleFor, type Responsive, type StyleRule } from './style-props.js';
 import type { Theme } from './theme.js';
 
-const BOX_RULES: readonly StyleRule[] = [rule('flex', 'flex'), rule('order', 'order'), rule('alignSelf', 'alignSelf')];
+const BOX_RULES: readonly StyleRule[] = [
+  rule('flex', 'flex'),
+  rule('order', 'order'),
+  rule('alignSelf', 'alignSelf'),
+];
 const FLEX_RULES: readonly StyleRule[] = [
   rule('flexWrap', 'flexWrap'),
   rule('flexDirection', 'flexDirection'),
@@ -26,20 +30,18 @@ export interface FlexProps extends BoxProps {
   justifyContent?: Responsive<string>;
 }
 
-type Styled = Record<string, unknown> & { theme: Theme };
-
 const BaseBox = styled.div.withConfig({
   shouldForwardProp: (name) => !LAYOUT_NAMES.has(name) && isPropValid(name),
 })<BoxProps>`
   box-sizing: border-box;
-  ${(props) => styleFor(BOX_RULES, props as Styled)}
+  ${(props) => styleFor(BOX_RULES, props)}
 `;
 BaseBox.displayName = 'Box';
 
 // Restyles the base rather than wrapping `Box`, so the style properties (`display`) still win.
 const BaseFlex = styled(BaseBox)<FlexProps>`
   display: flex;
-  ${(props) => styleFor(FLEX_RULES, props as Styled)}
+  ${(props) => styleFor(FLEX_RULES, props)}
 `;
 BaseFlex.displayName = 'Flex';
 

@@ -36,8 +36,8 @@ export function withStyleProps(Inner: AnyComponent): AnyComponent {
   function ThemeBack({ themeBelow, ...props }: { themeBelow: Theme }) {
     return <Inner {...props} theme={themeBelow} />;
   }
-  const Styled = styled(ThemeBack).attrs((props: { theme: Theme }) => ({ themeBelow: props.theme }))((props) =>
-    styleFor(STYLE_RULES, props),
+  const Styled = styled(ThemeBack).attrs((props: { theme: Theme }) => ({ themeBelow: props.theme }))(
+    (props) => styleFor(STYLE_RULES, props),
   );
   Styled.displayName = displayNameOf(Inner);
   return Styled as AnyComponent;

@@ -92,7 +92,7 @@ const Root = styled(ToolkitRoot)`
   color: ${(props) => props.rootTheme.colors.text.main};
 `;
 
-export type ProviderProps = GrommetProps & { theme?: ThemeOverrides; children?: ReactNode };
+export type ProviderProps = Omit<GrommetProps, 'theme'> & { theme?: ThemeOverrides; children?: ReactNode };
 
 /** The root of every kit screen: merged theme, breakpoints and the toolkit's root. */
 export function Provider({ theme, ...props }: ProviderProps) {

@@ -135,10 +135,7 @@ function mediaQuery(breakpoint: StyleValue): string {
 }
 
 /** The CSS of `rules` for these properties: base declarations, then one media block per breakpoint. */
-export function styleFor(
-  rules: readonly StyleRule[],
-  props: object & { theme: StyleTheme },
-): CssObject {
+export function styleFor(rules: readonly StyleRule[], props: object & { theme: StyleTheme }): CssObject {
   const { theme } = props;
   const given = props as Record<string, unknown>;
   const breakpoints = theme.breakpoints ?? [];

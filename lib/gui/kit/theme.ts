@@ -127,5 +127,7 @@ type DeepPartial<T> = T extends readonly (infer E)[]
     ? { [K in keyof T]?: DeepPartial<T[K]> }
     : T;
 
-/** What an application gives `Provider`: any of the kit's keys, and keys of its own. */
-export type ThemeOverrides = DeepPartial<Theme> & Record<string, unknown>;
+/** What an application gives `Provider`: any of the kit's keys, colours of its own, and keys of its own. */
+export type ThemeOverrides = Omit<DeepPartial<Theme>, 'colors'> & {
+  colors?: Record<string, Partial<ColorShades> | string>;
+} & Record<string, unknown>;

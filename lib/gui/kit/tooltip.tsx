@@ -135,7 +135,12 @@ export class TooltipComponent extends Component<object, TooltipState> {
     if (!(target instanceof Element) || !element || !textBox) return;
     this.observe(target);
     const rect = target.getBoundingClientRect();
-    const box = { top: rect.top + window.scrollY, left: rect.left + window.scrollX, width: rect.width, height: rect.height };
+    const box = {
+      top: rect.top + window.scrollY,
+      left: rect.left + window.scrollX,
+      width: rect.width,
+      height: rect.height,
+    };
     // Never markup: names of drives and images come from outside.
     textBox.textContent = text;
     const coordinates = position(options.placement, box, element.clientWidth, element.clientHeight);
@@ -163,7 +168,13 @@ export class TooltipComponent extends Component<object, TooltipState> {
     const { show, placement, coordinates, containerStyle, innerStyle, arrowStyle } = this.state;
     const arrow = ARROWS[placement as TooltipPlacement] ?? ARROWS.top;
     // Hidden by visibility, so the size of the next text can be measured before it shows.
-    const style = merge({}, TOOLTIP_STYLE, coordinates, { visibility: show ? 'visible' : 'hidden' }, containerStyle);
+    const style = merge(
+      {},
+      TOOLTIP_STYLE,
+      coordinates,
+      { visibility: show ? 'visible' : 'hidden' },
+      containerStyle,
+    );
     return (
       <div ref={this.element} style={style} role="tooltip">
         <div ref={this.textBox} style={{ ...TEXT_STYLE, ...innerStyle }} />
@@ -220,7 +231,8 @@ export class Tooltips {
     bound.onMouseEnter = (event) => {
       this.show(event, text, options);
       onMouseEnter?.(event);
-      if (event.target instanceof Element && event.target.matches(':disabled')) this.hideOnMouseOut = event.target;
+      if (event.target instanceof Element && event.target.matches(':disabled'))
+        this.hideOnMouseOut = event.target;
     };
     bound.onMouseLeave = (event) => {
       this.hide();
@@ -243,7 +255,9 @@ export class Tooltips {
 export const tooltip = new Tooltips();
 
 /** Gives a component the `tooltip` property; a disabled one is wrapped, as it gets no pointer events. */
-export function withTooltip<P extends object>(Inner: ComponentType<P>): ComponentType<P & { tooltip?: TooltipProp }> {
+export function withTooltip<P extends object>(
+  Inner: ComponentType<P>,
+): ComponentType<P & { tooltip?: TooltipProp }> {
   function WithTooltip(props: P & { tooltip?: TooltipProp }) {
     if (props.tooltip === undefined || props.tooltip === null) return <Inner {...props} />;
     const bound = tooltip.bindProps({ ...props } as TooltipProps);

@@ -15,7 +15,12 @@ describe('style properties', () => {
   test.each([
     ['p indexes space', <Box data-testid="probe" p={3} />, 'padding', '16px'],
     ['m beyond the scale is pixels', <Box data-testid="probe" m={10} />, 'margin', '10px'],
-    ['a text is used as it is', <Box data-testid="probe" p="1px 2px 3px 4px" />, 'padding', '1px 2px 3px 4px'],
+    [
+      'a text is used as it is',
+      <Box data-testid="probe" p="1px 2px 3px 4px" />,
+      'padding',
+      '1px 2px 3px 4px',
+    ],
     ['mx wins over ml', <Box data-testid="probe" mx={2} ml={4} />, 'marginLeft', '8px'],
     ['mx wins over ml given first', <Box data-testid="probe" ml={4} mx={2} />, 'marginLeft', '8px'],
     ['py wins over pt', <Box data-testid="probe" pt={4} py={1} />, 'paddingTop', '4px'],
@@ -30,7 +35,12 @@ describe('style properties', () => {
     ['fontSize off the scale is pixels', <Box data-testid="probe" fontSize={15} />, 'fontSize', '15px'],
     ['color by theme path', <Box data-testid="probe" color="text.light" />, 'color', 'rgb(82, 118, 153)'],
     ['color as a literal', <Box data-testid="probe" color="#ff0000" />, 'color', 'rgb(255, 0, 0)'],
-    ['bg by theme path', <Box data-testid="probe" bg="tertiary.main" />, 'backgroundColor', 'rgb(82, 118, 153)'],
+    [
+      'bg by theme path',
+      <Box data-testid="probe" bg="tertiary.main" />,
+      'backgroundColor',
+      'rgb(82, 118, 153)',
+    ],
     ['display', <Box data-testid="probe" display="inline-block" />, 'display', 'inline-block'],
     ['Box is border-box', <Box data-testid="probe" />, 'boxSizing', 'border-box'],
     ['Box flex', <Box data-testid="probe" flex="2 1 10px" />, 'flexGrow', '2'],
@@ -45,7 +55,9 @@ describe('style properties', () => {
   });
 
   test('layout properties style the box and never reach the element', async () => {
-    const screen = await renderInKit(<Flex data-testid="probe" order={2} alignItems="center" m={1} flexWrap="wrap" />);
+    const screen = await renderInKit(
+      <Flex data-testid="probe" order={2} alignItems="center" m={1} flexWrap="wrap" />,
+    );
     const element = screen.getByTestId('probe').element();
     expect(getComputedStyle(element).order).toBe('2');
     expect(element.getAttributeNames().sort()).toEqual(['class', 'data-testid']);

@@ -64,7 +64,10 @@ describe('BreakpointProvider', () => {
       const updates: { index: number; at: number }[] = [];
       function Recorder() {
         const { currentBreakpoint } = useContext(BreakpointContext);
-        useEffect(() => void updates.push({ index: currentBreakpoint, at: performance.now() }), [currentBreakpoint]);
+        useEffect(
+          () => void updates.push({ index: currentBreakpoint, at: performance.now() }),
+          [currentBreakpoint],
+        );
         return null;
       }
       await render(
@@ -158,7 +161,11 @@ describe('Provider', () => {
 
   test('merges the application theme over a copy of the kit theme', () => {
     const before = structuredClone(theme);
-    const merged = mergeTheme({ breakpoints: [500], colors: { brand: { main: '#123456' } }, space: [undefined, 5] });
+    const merged = mergeTheme({
+      breakpoints: [500],
+      colors: { brand: { main: '#123456' } },
+      space: [undefined, 5],
+    });
     expect(merged.breakpoints).toEqual([500, 768, 992, 1200]);
     expect(merged.space).toEqual([0, 5, 8, 16, 38, 48, 128]);
     expect(merged.colors.primary).toEqual(theme.colors.primary);

@@ -41,7 +41,9 @@ describe('placement', () => {
     ['bottom', (w: number) => ({ top: 320 + TARGET_OFFSET, left: 250 - w / 2 })],
     ['left', (w: number, h: number) => ({ top: 310 - h / 2, left: 200 - w - TARGET_OFFSET })],
   ] as const)('%s', async (placement, expected) => {
-    const screen = await renderInKit(<Box data-testid="target" style={at} tooltip={{ text: 'Hi', placement }} />);
+    const screen = await renderInKit(
+      <Box data-testid="target" style={at} tooltip={{ text: 'Hi', placement }} />,
+    );
     await userEvent.hover(screen.getByTestId('target'));
     await expect.poll(visibility).toBe('visible');
     const { clientWidth: w, clientHeight: h } = tooltipElement();
@@ -67,18 +69,26 @@ describe('placement', () => {
 
   test('an unknown placement goes to the corner with the top arrow', async () => {
     const placement = 'diagonal' as 'top';
-    const screen = await renderInKit(<Box data-testid="target" style={at} tooltip={{ text: 'Hi', placement }} />);
+    const screen = await renderInKit(
+      <Box data-testid="target" style={at} tooltip={{ text: 'Hi', placement }} />,
+    );
     await userEvent.hover(screen.getByTestId('target'));
     await expect.poll(visibility).toBe('visible');
     expect(placed()).toEqual({ top: 0, left: 0 });
     const arrow = getComputedStyle(tooltipElement().lastElementChild!);
-    expect([arrow.bottom, arrow.borderTopColor, arrow.borderTopWidth]).toEqual(['0px', 'rgb(0, 0, 0)', '5px']);
+    expect([arrow.bottom, arrow.borderTopColor, arrow.borderTopWidth]).toEqual([
+      '0px',
+      'rgb(0, 0, 0)',
+      '5px',
+    ]);
   });
 });
 
 describe('text', () => {
   test('markup in a text is shown as text', async () => {
-    const screen = await renderInKit(<Box data-testid="target" style={at} tooltip="<b>bold</b> & <i>more</i>" />);
+    const screen = await renderInKit(
+      <Box data-testid="target" style={at} tooltip="<b>bold</b> & <i>more</i>" />,
+    );
     await userEvent.hover(screen.getByTestId('target'));
     await expect.poll(visibility).toBe('visible');
     expect(tooltipElement().textContent).toBe('<b>bold</b> & <i>more</i>');
@@ -143,7 +153,13 @@ describe('triggers', () => {
     const onMouseEnter = vi.fn();
     const onMouseLeave = vi.fn();
     const screen = await renderInKit(
-      <Box data-testid="target" style={at} tooltip="Hi" onMouseEnter={onMouseEnter} onMouseLeave={onMouseLeave} />,
+      <Box
+        data-testid="target"
+        style={at}
+        tooltip="Hi"
+        onMouseEnter={onMouseEnter}
+        onMouseLeave={onMouseLeave}
+      />,
     );
     await userEvent.hover(screen.getByTestId('target'));
     await expect.poll(visibility).toBe('visible');
@@ -154,7 +170,9 @@ describe('triggers', () => {
 
   test('an empty text binds nothing', async () => {
     const onMouseEnter = vi.fn();
-    const screen = await renderInKit(<Box data-testid="target" style={at} tooltip="" onMouseEnter={onMouseEnter} />);
+    const screen = await renderInKit(
+      <Box data-testid="target" style={at} tooltip="" onMouseEnter={onMouseEnter} />,
+    );
     const show = vi.spyOn(tooltip, 'show');
     await userEvent.hover(screen.getByTestId('target'));
     expect(onMouseEnter).toHaveBeenCalledTimes(1);
