@@ -2,7 +2,6 @@ import styled from 'styled-components';
 import isPropValid from '@emotion/is-prop-valid';
 import { asFaceto } from './enhancers.js';
 import { rule, styleFor, type Responsive, type StyleRule } from './style-props.js';
-import type { Theme } from './theme.js';
 
 const BOX_RULES: readonly StyleRule[] = [
   rule('flex', 'flex'),
