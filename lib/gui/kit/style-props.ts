@@ -53,21 +53,20 @@ export interface StyleRule {
 
 type Resolve = (value: StyleValue, theme: StyleTheme) => string;
 
-const asText: Resolve = (value) => String(value);
-const length = (value: StyleValue): string => String(px(value));
-const asLength: Resolve = length;
+const asText = (value: StyleValue): string => String(value);
+const asLength = (value: StyleValue): string => String(px(value));
 
 function fromScale(scale: readonly number[] | undefined, value: StyleValue): string {
   if (typeof value === 'number' && Number.isInteger(value) && scale && value >= 0 && value < scale.length) {
     return `${scale[value]}px`;
   }
-  return length(value);
+  return asLength(value);
 }
 
 const asSpace: Resolve = (value, theme) => fromScale(theme.space, value);
 const asFontSize: Resolve = (value, theme) => fromScale(theme.fontSizes, value);
 const asWidth: Resolve = (value) =>
-  typeof value === 'number' && value >= 0 && value <= 1 ? `${value * 100}%` : length(value);
+  typeof value === 'number' && value >= 0 && value <= 1 ? `${value * 100}%` : asLength(value);
 const asColor: Resolve = (value, theme) => {
   const named = typeof value === 'string' ? get(theme.colors, value) : undefined;
   return typeof named === 'string' ? named : String(value);
