@@ -54,6 +54,17 @@ describe('placement', () => {
     await expect.poll(visibility).toBe('hidden');
   });
 
+  test('is placed against the element that carries it, not the child under the pointer', async () => {
+    const screen = await renderInKit(
+      <Box data-testid="target" style={at} tooltip="Hi">
+        <span data-testid="child" style={{ display: 'inline-block', width: 10, height: 10 }} />
+      </Box>,
+    );
+    await userEvent.hover(screen.getByTestId('child'));
+    await expect.poll(visibility).toBe('visible');
+    expect(placed().left).toBeCloseTo(250 - tooltipElement().clientWidth / 2, 0);
+  });
+
   test('follows the document when it is scrolled', async () => {
     const screen = await renderInKit(
       <>
