@@ -54,7 +54,8 @@ export interface FlashStateModel {
   /** Throws, keeping the previous flash state, when the store refuses the record (a speed that is not finite). */
   setProgressState(progress: ReceivedProgress): void;
   resetState(): void;
-  getFlashResults(): FlashResultsState;
+  /** `R`: the type of what the writer reported, which the store does not check. */
+  getFlashResults<R extends object = object>(): FlashResultsState<R>;
   getFlashState(): FlashState;
   wasLastFlashCancelled(): boolean;
   getFlashUuid(): string | undefined;
@@ -92,7 +93,7 @@ export function createFlashState(target: Store, send: MessageSender = sendMessag
     resetState() {
       target.dispatch({ type: Actions.RESET_FLASH_STATE, data: {} });
     },
-    getFlashResults: () => state().flashResults.toJS() as FlashResultsState,
+    getFlashResults: <R extends object>() => state().flashResults.toJS() as FlashResultsState<R>,
     getFlashState: () => state().flashState.toJS() as unknown as FlashState,
     wasLastFlashCancelled: () => state().flashResults.get('cancelled') === true,
     getFlashUuid: () => state().flashUuid,

@@ -26,7 +26,7 @@ export type FlashState = Omit<ReceivedProgress, 'percentage' | 'speed' | 'averag
  * The outcome of the last write. `R` is what the writer reported when it finished; the store adds
  * `averageFlashingSpeed` (bytes per second, or null) to it.
  */
-export interface FlashResultsState<R extends object = { [key: string]: unknown }> {
+export interface FlashResultsState<R extends object = object> {
   cancelled?: boolean;
   skip?: boolean;
   results?: R & { averageFlashingSpeed?: number | null };
