@@ -2,23 +2,19 @@
 // functions: the renderer's page uses them too, so no Node module is imported here.
 import type { DriveRecord } from '../../sdk/index.js';
 import { COMPATIBILITY_LABELS } from './messages.js';
+import type { SelectedImage } from './selected-image.js';
 
 /** The fields of a drive record read here; any of them may be missing. */
 export type ConstraintDrive = Partial<
   Pick<DriveRecord, 'size' | 'isSystem' | 'isReadOnly' | 'disabled' | 'device' | 'mountpoints'>
 >;
 
-/** The fields of the selected image read here. */
-export interface ConstraintImage {
-  size?: number | null;
-  compressedSize?: number | null;
-  isSizeEstimated?: boolean;
-  recommendedDriveSize?: number | null;
-  /** The image file or address; for a cloned drive, the drive's device. */
-  path?: string;
-  /** The drive being cloned. */
+/** The fields of the selected image read here; a cloned drive needs only its `device`. */
+export type ConstraintImage = Partial<
+  Pick<SelectedImage, 'size' | 'compressedSize' | 'isSizeEstimated' | 'recommendedDriveSize' | 'path'>
+> & {
   drive?: Pick<DriveRecord, 'device'> | null;
-}
+};
 
 export const UNKNOWN_SIZE = 0;
 /** Decimal: 128 000 000 000 bytes. A drive is large when strictly bigger. */

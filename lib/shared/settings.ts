@@ -5,45 +5,17 @@ import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
 import { debugChannel } from '../../sdk/core/debug.js';
+import { isJsonObject } from './json.js';
 import { readPackageManifest, type PackageManifest } from './manifest.js';
 import { userDataDir } from './paths.js';
-import { isJsonObject } from './utils.js';
+import { createDefaultSettings, type Settings } from './settings-record.js';
+
+export { createDefaultSettings, DEFAULT_HEIGHT, DEFAULT_WIDTH, type Settings } from './settings-record.js';
 
 const debug = debugChannel('skrivo:models:settings');
 
 export const CONFIG_FILE = 'config.json';
 export const JSON_INDENT = 2;
-/** The main window's content size, and the width the renderer's zoom is measured against. */
-export const DEFAULT_WIDTH = 800;
-export const DEFAULT_HEIGHT = 480;
-
-const UPDATABLE_PACKAGE_TYPES: readonly string[] = ['appimage', 'nsis', 'dmg'];
-
-/**
- * The settings record. The file is edited by hand, so a value may be of any type (null included) and keys
- * nothing reads are kept; the types say what the readers expect.
- */
-export interface Settings {
-  errorReporting?: boolean;
-  updatesEnabled?: boolean;
-  desktopNotifications?: boolean;
-  autoBlockmapping?: boolean;
-  decompressFirst?: boolean;
-  fullscreen?: boolean;
-  configUrl?: string;
-  analyticsSentryToken?: string;
-  analyticsMixpanelToken?: string;
-  drivesOrder?: string[];
-  autoSelectAllDrives?: boolean;
-  ledsMapping?: Record<string, [string, string, string]>;
-  ledColors?: Record<string, [number, number, number]>;
-  disableExternalLinks?: boolean;
-  featuredProjectEndpoint?: string;
-  successBannerURL?: string;
-  driveBlacklist?: string[];
-  automountOnFileSelect?: string;
-  [key: string]: unknown;
-}
 
 /** Takes a file name and the whole record, and writes them. */
 export type ConfigWriter = (file: string, record: Settings) => Promise<void>;
@@ -51,16 +23,6 @@ export type ConfigWriter = (file: string, record: Settings) => Promise<void>;
 /** The process's settings file, in the shell's per-user data folder. */
 export function configPath(): string {
   return join(userDataDir(), CONFIG_FILE);
-}
-
-export function createDefaultSettings(manifest: PackageManifest): Settings {
-  return {
-    errorReporting: true,
-    updatesEnabled: UPDATABLE_PACKAGE_TYPES.includes(String(manifest.packageType)),
-    desktopNotifications: true,
-    autoBlockmapping: true,
-    decompressFirst: true,
-  };
 }
 
 /**

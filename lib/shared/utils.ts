@@ -2,30 +2,12 @@
 import { posix, win32 } from 'node:path';
 
 import { createError } from './errors.js';
+import { isJson, isJsonObject } from './json.js';
 import { shellAppPath } from './paths.js';
 
 export { delay } from '../../sdk/core/utils.js';
-
-/** True when the whole text parses as JSON, any JSON value included. */
-export function isJson(text: string): boolean {
-  try {
-    JSON.parse(text);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-export function isValidPercentage(value: unknown): value is number {
-  return typeof value === 'number' && value >= 0 && value <= 100;
-}
-
-export function percentageToFloat(value: unknown): number {
-  if (!isValidPercentage(value)) {
-    throw createError({ title: `Invalid percentage: ${String(value)}` });
-  }
-  return value / 100;
-}
+export { isJson, isJsonObject } from './json.js';
+export { isValidPercentage, percentageToFloat } from './percentage.js';
 
 /** The extension of the shell's packed application archive. */
 export const APP_ARCHIVE_EXTENSION = '.asar';
@@ -71,11 +53,6 @@ export const DEFAULT_CHECK_FOR_UPDATES_TIMER = 300_000;
 export const DEFAULT_AUTO_UPDATER_CONFIG: Readonly<Record<string, unknown>> = Object.freeze({
   autoDownload: false,
 });
-
-/** A JSON object: not null and not an array. */
-export function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * Downloads the remote configuration document; null or no address means the built-in one. A failed request
