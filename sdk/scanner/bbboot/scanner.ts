@@ -192,7 +192,7 @@ export class UsbBBbootScanner extends EventEmitter {
     if (isROMUSBDevice(idVendor, idProduct)) {
       this.process(device, ROM_BOOT_FILE);
     } else {
-      setTimeout(() => this.process(device, SPL_BOOT_FILE), SPL_START_DELAY_MS).unref();
+      setTimeout(() => this.process(device, SPL_BOOT_FILE), SPL_START_DELAY_MS).unref?.();
     }
   }
 
