@@ -4,7 +4,12 @@
  * polled and each next one when it has taken an answer, and keeps every answer it took.
  */
 import { REQUEST_FRAMES } from '../scanner/fixtures/bbboot-frames.js';
-import { FakeInEndpoint, FakeUsbDevice, type FakeUsbDeviceOptions, type FakeUsbInterface } from './fake-usb.js';
+import {
+  FakeInEndpoint,
+  FakeUsbDevice,
+  type FakeUsbDeviceOptions,
+  type FakeUsbInterface,
+} from './fake-usb.js';
 
 export const TI = 0x0451;
 export const ROM = 0x6141;
@@ -43,6 +48,8 @@ export interface FakeBeagleStageOptions extends Partial<FakeUsbDeviceOptions> {
 export class FakeBeagleStage extends FakeUsbDevice {
   /** Every frame the board took, in order. */
   readonly answers: Buffer[] = [];
+  /** How often the host opened the device. */
+  opens = 0;
   readonly #script: Buffer[];
   readonly #kernelDriverActive: boolean;
 
@@ -52,34 +59,36 @@ export class FakeBeagleStage extends FakeUsbDevice {
     this.#kernelDriverActive = options.kernelDriverActive ?? false;
   }
 
+  /** The endpoints of the last opening, kept after the device is closed. */
+  dataIn?: FakeInEndpoint;
+  notificationIn?: FakeInEndpoint;
+
   override open(): void {
     const first = this.interfaces === undefined;
     super.open();
-    if (!first) return;
-    this.dataInterface.kernelDriverActive = this.#kernelDriverActive;
+    this.opens += 1;
+    const [control, data] = this.interfaces ?? [];
+    if (!first || data === undefined) return;
+    data.kernelDriverActive = this.#kernelDriverActive;
+    this.dataIn = data.endpoints[0] as FakeInEndpoint;
+    this.notificationIn = control?.endpoints[0] as FakeInEndpoint | undefined;
     this.#next();
-  }
-
-  get dataInterface(): FakeUsbInterface {
-    return this.interface(1);
-  }
-
-  get dataIn(): FakeInEndpoint {
-    return this.dataInterface.endpoints[0] as FakeInEndpoint;
-  }
-
-  get notificationIn(): FakeInEndpoint {
-    return this.interface(0).endpoints[0] as FakeInEndpoint;
   }
 
   /** The board sends `frame` now, out of its script. */
   send(frame: Buffer): void {
+    if (this.dataIn === undefined) throw new Error(`Device ${this.id} was never opened`);
     this.dataIn.push(frame);
   }
 
+  /** Called with each answer the board takes. */
+  onAnswer?: (frame: Buffer) => void;
+
+  // The board's next frame comes after the answer has completed, as on the wire.
   protected override onBulkOut(_address: number, data: Buffer): void {
     this.answers.push(data);
-    this.#next();
+    this.onAnswer?.(data);
+    queueMicrotask(() => this.#next());
   }
 
   #next(): void {

@@ -63,7 +63,8 @@ function negotiated(bootpFile = 'u-boot-spl.bin'): ServerConfig {
 /** Every DATA frame of a transfer, up to the first that is not there. */
 function drain(config: ServerConfig): Buffer[] {
   const frames: Buffer[] = [];
-  for (let frame = message.getTFTPData(config); frame; frame = message.getTFTPData(config)) frames.push(frame);
+  for (let frame = message.getTFTPData(config); frame; frame = message.getTFTPData(config))
+    frames.push(frame);
   return frames;
 }
 
@@ -155,7 +156,14 @@ describe('the BOOTP answer', () => {
     expect(bootp.subarray(44, 108).toString('latin1')).toBe('BEAGLEBOOT'.padEnd(64, '\0'));
     expect(bootp.subarray(108, 236).toString('latin1')).toBe('u-boot-spl.bin'.padEnd(128, '\0'));
     expect(hex(bootp.subarray(236))).toBe(
-      '63825363' + '350105' + '0104ffffff00' + '0304c0a80109' + '3304ffffffff' + '3604c0a80109' + 'ff' + '00'.repeat(32),
+      '63825363' +
+        '350105' +
+        '0104ffffff00' +
+        '0304c0a80109' +
+        '3304ffffffff' +
+        '3604c0a80109' +
+        'ff' +
+        '00'.repeat(32),
     );
     expect(config.ether).toEqual({
       h_dest: Buffer.from('ffffffffffff', 'hex'),
@@ -198,9 +206,12 @@ describe('the ARP answer', () => {
     ]);
     const arp = eth.subarray(14);
     expect(hex(arp.subarray(0, 8))).toBe('0001080006040002');
-    expect([mac(arp.subarray(8, 14)), ip(arp.subarray(14, 18)), mac(arp.subarray(18, 24)), ip(arp.subarray(24))]).toEqual(
-      ['ff:ff:ff:ff:ff:ff', '192.168.1.9', '02:11:22:33:44:55', '192.168.1.3'],
-    );
+    expect([
+      mac(arp.subarray(8, 14)),
+      ip(arp.subarray(14, 18)),
+      mac(arp.subarray(18, 24)),
+      ip(arp.subarray(24)),
+    ]).toEqual(['ff:ff:ff:ff:ff:ff', '192.168.1.9', '02:11:22:33:44:55', '192.168.1.3']);
   });
 });
 
@@ -356,7 +367,14 @@ describe.skipIf(!tshark)('the answers as tshark reads them', () => {
     const error = message.getTFTPError(config)!;
     const file = join(await makeTempDir(), 'answers.pcap');
     await writeFile(file, pcap([bootp, arp, ...data, error].map((frame) => frame.subarray(44))));
-    const fields = ['ip.checksum.status', 'dhcp.option.dhcp', 'dhcp.file', 'arp.opcode', 'tftp.opcode', 'tftp.block'];
+    const fields = [
+      'ip.checksum.status',
+      'dhcp.option.dhcp',
+      'dhcp.file',
+      'arp.opcode',
+      'tftp.opcode',
+      'tftp.block',
+    ];
     const { stdout } = await promisify(execFile)('tshark', [
       '-r',
       file,
@@ -366,7 +384,12 @@ describe.skipIf(!tshark)('the answers as tshark reads them', () => {
       'fields',
       ...fields.flatMap((field) => ['-e', field]),
     ]);
-    expect(stdout.replace(/\n$/, '').split('\n').map((line) => line.split('\t'))).toEqual([
+    expect(
+      stdout
+        .replace(/\n$/, '')
+        .split('\n')
+        .map((line) => line.split('\t')),
+    ).toEqual([
       ['1', '5', 'u-boot-spl.bin', '', '', ''],
       ['', '', '', '2', '', ''],
       ['1', '', '', '', '3', '1'],

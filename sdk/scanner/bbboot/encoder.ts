@@ -28,8 +28,8 @@ const BOOTP_FILE_LENGTH = 72;
 
 /** The DHCP options of every BOOTP answer: an acknowledgement with an infinite lease. */
 const BOOTP_OPTIONS = Buffer.from([
-  99, 130, 83, 99, 53, 1, 5, 1, 4, 255, 255, 255, 0, 3, 4, 192, 168, 1, 9, 51, 4, 255, 255, 255, 255, 54, 4, 192,
-  168, 1, 9, 255,
+  99, 130, 83, 99, 53, 1, 5, 1, 4, 255, 255, 255, 0, 3, 4, 192, 168, 1, 9, 51, 4, 255, 255, 255, 255, 54, 4,
+  192, 168, 1, 9, 255,
 ]);
 
 function littleEndianWords(words: readonly number[], size = words.length * 4): Buffer {

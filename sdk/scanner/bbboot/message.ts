@@ -43,15 +43,7 @@ import { safeReadFile } from './files.js';
 import { Parser, type ArpPacket, type EthHeader, type UdpHeader } from './parser.js';
 
 export type FrameKind =
-  | 'ARP'
-  | 'IGMP'
-  | 'BOOTP'
-  | 'TFTP'
-  | 'TFTP_Data'
-  | 'NC'
-  | 'mDNS'
-  | 'ICMPv6'
-  | 'unidentified';
+  'ARP' | 'IGMP' | 'BOOTP' | 'TFTP' | 'TFTP_Data' | 'NC' | 'mDNS' | 'ICMPv6' | 'unidentified';
 
 /** One file transfer, replaced by each read request. */
 export interface TftpTransfer {
@@ -215,14 +207,22 @@ export class Message {
    */
   getTFTPData(config: ServerConfig): Buffer | undefined {
     const { tftp, receivedARP } = config;
-    if (tftp === undefined || receivedARP === undefined || tftp.fileData === undefined || tftp.lastChunkSent) {
+    if (
+      tftp === undefined ||
+      receivedARP === undefined ||
+      tftp.fileData === undefined ||
+      tftp.lastChunkSent
+    ) {
       return undefined;
     }
     const n = Math.min(TFTP_BLOCK_SIZE, tftp.fileData.length - tftp.start);
     if (n < TFTP_BLOCK_SIZE) tftp.lastChunkSent = true;
     const block = tftp.fileData.subarray(tftp.start, tftp.start + n);
     tftp.start += n;
-    const frame = this.#tftpFrame(tftp, receivedARP, [this.encoder.makeTFTP(TFTP_OPCODE_DATA, tftp.i), block]);
+    const frame = this.#tftpFrame(tftp, receivedARP, [
+      this.encoder.makeTFTP(TFTP_OPCODE_DATA, tftp.i),
+      block,
+    ]);
     tftp.i += 1;
     return frame;
   }

@@ -112,7 +112,7 @@ export class UsbBBbootScanner extends EventEmitter {
         if (generation === this.#generation) this.#watch(backend);
       },
       (error: unknown) => {
-        this.#debug('USB is not available: %s', error);
+        this.#debug('USB is not available: %s', errorText(error));
         if (generation === this.#generation) this.emit('ready');
       },
     );
@@ -214,13 +214,15 @@ export class UsbBBbootScanner extends EventEmitter {
         notification,
         ended: false,
       };
-      inEndpoint.on('error', (error) => this.#debug('InEndpoint Error %s', error));
+      inEndpoint.on('error', (error) => this.#debug('InEndpoint Error %s', errorText(error)));
       inEndpoint.on('data', (frame: Buffer) => {
-        this.#handleFrame(stage, frame).catch((error: unknown) => this.#debug('error %s %s', error, portId));
+        this.#handleFrame(stage, frame).catch((error: unknown) =>
+          this.#debug('error %s %s', errorText(error), portId),
+        );
       });
       inEndpoint.startPoll(DATA_POLL_TRANSFERS, MAXBUF);
     } catch (error) {
-      this.#debug('error %s %s', error, portId);
+      this.#debug('error %s %s', errorText(error), portId);
       this.remove(device);
       this.#release(device, notification === undefined ? [] : [notification]);
     }
@@ -258,18 +260,22 @@ export class UsbBBbootScanner extends EventEmitter {
         `The first endpoint of interface ${RNDIS_CONTROL_INTERFACE} must be an IN endpoint, it has ${describeEndpoints(usbInterface.endpoints)}`,
       );
     }
-    notification.on('error', (error) => this.#debug('RNDIS InEndpoint Error %s', error));
+    notification.on('error', (error) => this.#debug('RNDIS InEndpoint Error %s', errorText(error)));
     notification.startPoll(NOTIFICATION_POLL_TRANSFERS, NOTIFICATION_POLL_SIZE);
     const logFailure = (request: string) => (error: unknown) =>
-      this.#debug('%s', new Error(`Control transfer error on ${request} ${error}`));
+      this.#debug('%s', String(new Error(`Control transfer error on ${request} ${errorText(error)}`)));
     controlOut(device, SEND_ENCAPSULATED_COMMAND, this.#message.getRNDISInit()).catch(
       logFailure('SEND_ENCAPSULATED'),
     );
-    controlIn(device, GET_ENCAPSULATED_RESPONSE, CONTROL_RESPONSE_LENGTH).catch(logFailure('GET_ENCAPSULATED'));
+    controlIn(device, GET_ENCAPSULATED_RESPONSE, CONTROL_RESPONSE_LENGTH).catch(
+      logFailure('GET_ENCAPSULATED'),
+    );
     controlOut(device, SEND_ENCAPSULATED_COMMAND, this.#message.getRNDISSet()).catch(
       logFailure('SEND_ENCAPSULATED'),
     );
-    controlIn(device, GET_ENCAPSULATED_RESPONSE, CONTROL_RESPONSE_LENGTH).catch(logFailure('GET_ENCAPSULATED'));
+    controlIn(device, GET_ENCAPSULATED_RESPONSE, CONTROL_RESPONSE_LENGTH).catch(
+      logFailure('GET_ENCAPSULATED'),
+    );
     return notification;
   }
 
@@ -278,7 +284,7 @@ export class UsbBBbootScanner extends EventEmitter {
     try {
       await bulkOut(endpoint, frame);
     } catch (error) {
-      this.#debug('Out transfer Error %s', error);
+      this.#debug('Out transfer Error %s', errorText(error));
       return;
     }
     this.incrementStep(device);
@@ -316,9 +322,7 @@ export class UsbBBbootScanner extends EventEmitter {
         const transfer = await this.#message.getBootFile(frame, config);
         // A later read request has replaced this one while the file was read.
         if (transfer === undefined || config.tftp !== transfer) break;
-        answer = transfer.fileError
-          ? this.#message.getTFTPError(config)
-          : this.#message.getTFTPData(config);
+        answer = transfer.fileError ? this.#message.getTFTPError(config) : this.#message.getTFTPData(config);
         break;
       }
       case 'TFTP_Data':
@@ -358,7 +362,7 @@ export class UsbBBbootScanner extends EventEmitter {
       try {
         if (device.interfaces !== undefined) device.close();
       } catch (error) {
-        this.#debug('error %s %s', error, portIdOf(device));
+        this.#debug('error %s %s', errorText(error), portIdOf(device));
       }
     };
     if (pending === 0) {
@@ -372,12 +376,16 @@ export class UsbBBbootScanner extends EventEmitter {
           if (pending === 0) close();
         });
       } catch (error) {
-        this.#debug('error %s %s', error, portIdOf(device));
+        this.#debug('error %s %s', errorText(error), portIdOf(device));
         pending -= 1;
         if (pending === 0) close();
       }
     }
   }
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 function describeEndpoints(endpoints: readonly { direction: string }[]): string {
