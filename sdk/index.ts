@@ -264,8 +264,5 @@ export type {
 } from './scanner/usb/backend.js';
 // The BeagleBone USB boot, its adapter and its placeholder drive.
 export * as morrick from './scanner/bbboot/index.js';
-export {
-  UsbBBbootDeviceAdapter,
-  type UsbBBbootDeviceAdapterOptions,
-} from './scanner/adapters/bbboot.js';
+export { UsbBBbootDeviceAdapter, type UsbBBbootDeviceAdapterOptions } from './scanner/adapters/bbboot.js';
 export { UsbBBbootDrive } from './scanner/placeholders/bbboot-drive.js';

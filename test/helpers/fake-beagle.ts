@@ -4,12 +4,7 @@
  * polled and each next one when it has taken an answer, and keeps every answer it took.
  */
 import { REQUEST_FRAMES } from '../scanner/fixtures/bbboot-frames.js';
-import {
-  FakeInEndpoint,
-  FakeUsbDevice,
-  type FakeUsbDeviceOptions,
-  type FakeUsbInterface,
-} from './fake-usb.js';
+import { FakeInEndpoint, FakeUsbDevice, type FakeUsbDeviceOptions } from './fake-usb.js';
 
 export const TI = 0x0451;
 export const ROM = 0x6141;

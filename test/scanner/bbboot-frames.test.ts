@@ -1,9 +1,11 @@
 import { execFile } from 'node:child_process';
-import { mkdir, symlink, truncate, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, symlink, truncate, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { beforeAll, describe, expect, it } from 'vitest';
 
+import { defaultBootFolder } from '../../sdk/scanner/bbboot/blobs.js';
 import { internetChecksum, stringToAscii } from '../../sdk/scanner/bbboot/encoder.js';
 import { Message, serverConfig, type ServerConfig } from '../../sdk/scanner/bbboot/message.js';
 import { ack, readRequest, requestFrame, type RequestName } from '../helpers/fake-beagle.js';
@@ -396,5 +398,16 @@ describe.skipIf(!tshark)('the answers as tshark reads them', () => {
       ['1', '', '', '', '3', '2'],
       ['1', '', '', '', '5', ''],
     ]);
+  });
+});
+
+describe('the boot-file folder', () => {
+  it('is blobs/am335x of the package, shipped without boot files', async () => {
+    const folder = defaultBootFolder();
+    expect(folder).toBe(fileURLToPath(new URL('../../blobs/am335x', import.meta.url)));
+    expect(await readdir(folder)).toEqual(['.gitkeep']);
+    const config = negotiated();
+    await new Message({ bootFolder: folder }).getBootFile(requestFrame('rrq'), config);
+    expect(config.tftp?.fileError).toBe(true);
   });
 });
