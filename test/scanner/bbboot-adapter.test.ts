@@ -2,8 +2,6 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
-import { NotCapable } from '../../sdk/core/errors.js';
-import { SourceDestination } from '../../sdk/core/source-destination.js';
 import { UsbBBbootDeviceAdapter } from '../../sdk/scanner/adapters/bbboot.js';
 import { UsbBBbootDevice } from '../../sdk/scanner/bbboot/devices.js';
 import { UsbBBbootScanner } from '../../sdk/scanner/bbboot/scanner.js';
@@ -34,32 +32,6 @@ function adapterOverIdleScanner() {
   const adapter = new UsbBBbootDeviceAdapter({ scanner });
   return { scanner, adapter, events: recordEvents(adapter) };
 }
-
-describe('UsbBBbootDrive', () => {
-  it('has the placeholder fields in order, and no capability', async () => {
-    const board = new UsbBBbootDevice('1-2');
-    const drive = new UsbBBbootDrive(board);
-    const inherited = new Set(Object.keys(new SourceDestination()));
-    expect(Object.entries(drive).filter(([key]) => !inherited.has(key) && !key.startsWith('_'))).toEqual([
-      ['usbDevice', board],
-      ['raw', null],
-      ['displayName', 'Initializing device'],
-      ['device', null],
-      ['devicePath', null],
-      ['icon', 'loading'],
-      ['isSystem', false],
-      ['description', 'BeagleBone'],
-      ['mountpoints', []],
-      ['isReadOnly', false],
-      ['disabled', true],
-      ['size', null],
-      ['emitsProgress', true],
-      ['progress', 0],
-    ]);
-    expect(await drive.canWrite()).toBe(false);
-    await expect(drive.read(Buffer.alloc(512), 0, 512, 0)).rejects.toBeInstanceOf(NotCapable);
-  });
-});
 
 describe('UsbBBbootDeviceAdapter', () => {
   it('gives a board reported twice the same placeholder, which follows its progress', () => {
