@@ -186,6 +186,20 @@ describe('a ROM stage', () => {
     expect(attached[0]!.step).toBe(4);
   });
 
+  it('answers two read requests in a row once, from block 1 of the later one', async () => {
+    const bus = new FakeUsbBus();
+    const { debug } = startScanner(bus);
+    const rom = bus.plug(fakeRom({ script: [requestFrame('bootp'), requestFrame('arp')] }));
+    await vi.waitFor(() => expect(rom.answers).toHaveLength(2));
+    rom.send(readRequest('u-boot-spl.bin'));
+    rom.send(readRequest('u-boot-spl.bin'));
+    await debug.waitFor('Request TFTP: nothing to answer yet');
+    await vi.waitFor(() => expect(rom.answers).toHaveLength(3));
+    await settle(10);
+    expect(rom.answers.map((frame) => frame.length)).toEqual([386, 86, 602]);
+    expect(rom.answers[2]!.readUInt16BE(88)).toBe(1);
+  });
+
   it('reaches 100 by counting and is then complete, even while its transfer goes on; the next answer is a new board', async () => {
     const bus = new FakeUsbBus();
     const { scanner, events, attached, detached } = startScanner(bus);
