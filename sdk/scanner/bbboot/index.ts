@@ -7,6 +7,8 @@ export {
   isBeagleBoneInMassStorageMode,
   UsbBBbootDevice,
 } from './devices.js';
+// The two keys of a device: one enumeration ("bus:address") and its physical port ("bus-port.port").
+export { deviceIdOf as getDeviceId, portIdOf as devicePortId } from '../usb/backend.js';
 export { UsbBBbootScanner, type UsbBBbootScannerOptions, type DebugLog } from './scanner.js';
 export {
   Message,
