@@ -15,48 +15,27 @@ function ownFields(drive: object): [string, unknown][] {
 
 describe('placeholder drives', () => {
   const board = new EventEmitter();
+  // The boards' placeholders differ in their description alone.
+  const boardDriveFields = (description: string): [string, unknown][] => [
+    ['usbDevice', board],
+    ['raw', null],
+    ['displayName', 'Initializing device'],
+    ['device', null],
+    ['devicePath', null],
+    ['icon', 'loading'],
+    ['isSystem', false],
+    ['description', description],
+    ['mountpoints', []],
+    ['isReadOnly', false],
+    ['disabled', true],
+    ['size', null],
+    ['emitsProgress', true],
+    ['progress', 0],
+  ];
 
   it.each<[string, SourceDestination, [string, unknown][]]>([
-    [
-      'UsbbootDrive',
-      new UsbbootDrive(board),
-      [
-        ['usbDevice', board],
-        ['raw', null],
-        ['displayName', 'Initializing device'],
-        ['device', null],
-        ['devicePath', null],
-        ['icon', 'loading'],
-        ['isSystem', false],
-        ['description', 'Compute Module'],
-        ['mountpoints', []],
-        ['isReadOnly', false],
-        ['disabled', true],
-        ['size', null],
-        ['emitsProgress', true],
-        ['progress', 0],
-      ],
-    ],
-    [
-      'UsbBBbootDrive',
-      new UsbBBbootDrive(board),
-      [
-        ['usbDevice', board],
-        ['raw', null],
-        ['displayName', 'Initializing device'],
-        ['device', null],
-        ['devicePath', null],
-        ['icon', 'loading'],
-        ['isSystem', false],
-        ['description', 'BeagleBone'],
-        ['mountpoints', []],
-        ['isReadOnly', false],
-        ['disabled', true],
-        ['size', null],
-        ['emitsProgress', true],
-        ['progress', 0],
-      ],
-    ],
+    ['UsbbootDrive', new UsbbootDrive(board), boardDriveFields('Compute Module')],
+    ['UsbBBbootDrive', new UsbBBbootDrive(board), boardDriveFields('BeagleBone')],
     [
       'DriverlessDevice',
       new DriverlessDevice({ vid: 0x0a5c, pid: 0x2711, did: 'USB\\VID_0A5C&PID_2711\\1' }),
