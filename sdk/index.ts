@@ -262,3 +262,7 @@ export type {
   UsbTransferCallback,
   UsbHotplugEvent,
 } from './scanner/usb/backend.js';
+// The BeagleBone USB boot, its adapter and its placeholder drive.
+export * as morrick from './scanner/bbboot/index.js';
+export { UsbBBbootDeviceAdapter, type UsbBBbootDeviceAdapterOptions } from './scanner/adapters/bbboot.js';
+export { UsbBBbootDrive } from './scanner/placeholders/bbboot-drive.js';

@@ -153,6 +153,8 @@ export interface FakeUsbDeviceOptions {
   idVendor: number;
   idProduct: number;
   iSerialNumber?: number;
+  /** 1 by default. */
+  bNumConfigurations?: number;
   busNumber?: number;
   /** A new address by default, as every enumeration gives. */
   deviceAddress?: number;
@@ -190,7 +192,7 @@ export class FakeUsbDevice implements UsbDevice {
       idVendor: options.idVendor,
       idProduct: options.idProduct,
       iSerialNumber: options.iSerialNumber ?? 0,
-      bNumConfigurations: 1,
+      bNumConfigurations: options.bNumConfigurations ?? 1,
     };
     this.configDescriptor = { bNumInterfaces: this.#interfaceSpecs.length };
   }

@@ -65,7 +65,7 @@ describe('the usb binding', () => {
   });
 
   it('is imported by node-usb.ts alone, and that module only by a dynamic import', async () => {
-    const files = (await readdir('sdk', { recursive: true })).filter((file) => file.endsWith('.ts'));
+    const files = (await readdir('sdk', { recursive: true })).filter((file) => file.endsWith('.ts')).sort();
     const importers: Record<string, string[]> = { binding: [], 'node-usb': [], 'node-usb dynamically': [] };
     for (const file of files) {
       const source = await readFile(`sdk/${file}`, 'utf8');
@@ -76,7 +76,7 @@ describe('the usb binding', () => {
     expect(importers).toEqual({
       binding: ['scanner/usb/node-usb.ts'],
       'node-usb': [],
-      'node-usb dynamically': ['scanner/usbboot/component.ts'],
+      'node-usb dynamically': ['scanner/bbboot/scanner.ts', 'scanner/usbboot/component.ts'],
     });
   });
 });
