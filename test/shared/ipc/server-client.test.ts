@@ -108,7 +108,9 @@ describe('the IPC server and client', () => {
     ],
     [
       'a hello with a token that is nearly right',
-      (token: string) => [`{"type":"hello","data":{"token":"${token.slice(0, 63)}0"}}\n`],
+      (token: string) => [
+        `{"type":"hello","data":{"token":"${token.slice(0, 63)}${token.endsWith('0') ? '1' : '0'}"}}\n`,
+      ],
     ],
     ['garbage', () => ['not json\n']],
   ])('ignores and closes an impostor sending %s, and still accepts the real client', async (_name, lines) => {
