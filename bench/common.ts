@@ -3,6 +3,8 @@
  * writer run in a process of its own so that its peak memory is the writer's alone.
  */
 import { execFile, spawn } from 'node:child_process';
+import { randomFillSync } from 'node:crypto';
+import { open } from 'node:fs/promises';
 import { cpus } from 'node:os';
 import { promisify } from 'node:util';
 
@@ -138,4 +140,49 @@ export function runBenchmark(main: () => Promise<void>, child: (args: string[]) 
     console.error(error);
     process.exit(1);
   });
+}
+
+/** Each 64 MiB: 40 MiB of random bytes, then 24 MiB of zeros. */
+export async function makeMixedImage(path: string, size: number): Promise<void> {
+  const handle = await open(path, 'w');
+  const piece = Buffer.alloc(8 * MiB);
+  try {
+    for (let offset = 0; offset < size; offset += piece.length) {
+      const length = Math.min(piece.length, size - offset);
+      if (offset % (64 * MiB) < 40 * MiB) randomFillSync(piece, 0, length);
+      else piece.fill(0, 0, length);
+      await handle.write(piece, 0, length, offset);
+    }
+  } finally {
+    await handle.close();
+  }
+}
+
+/** The fastest of the runs, phase by phase: the disk may be shared, and a slow run says little. */
+export function best<T extends Timing>(runs: T[]): T {
+  return {
+    ...runs[0],
+    writeSeconds: Math.min(...runs.map((r) => r.writeSeconds)),
+    verifySeconds: Math.min(...runs.map((r) => r.verifySeconds)),
+  };
+}
+
+/**
+ * Writes the target files out in full with zeros: the first write into a sparse backing file pays
+ * for allocating its blocks, and whichever tool ran first would pay for it.
+ */
+export async function prepareTargets(files: string[], size: number): Promise<void> {
+  const blocks = Math.ceil(size / (4 * MiB));
+  await Promise.all(
+    files.map((file) =>
+      execFileAsync('dd', [
+        'if=/dev/zero',
+        `of=${file}`,
+        `bs=${4 * MiB}`,
+        `count=${blocks}`,
+        'conv=fsync',
+        'status=none',
+      ]),
+    ),
+  );
 }

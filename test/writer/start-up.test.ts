@@ -35,7 +35,7 @@ function fakeProcess(server: TestServer, now: () => number = Date.now) {
       IPC_TOKEN: server.token,
       IPC_OWNER_UID: String(process.getuid?.() ?? 0),
     },
-    once: (event: string, listener: (...args: never[]) => void) => events.once(event, listener),
+    once: (event: string, listener: (...args: any[]) => void) => events.once(event, listener),
     exit,
     now,
   };
