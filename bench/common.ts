@@ -4,7 +4,8 @@
  */
 import { execFile, spawn } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
-import { open } from 'node:fs/promises';
+import { open, rm } from 'node:fs/promises';
+import { join } from 'node:path';
 import { cpus } from 'node:os';
 import { promisify } from 'node:util';
 
@@ -86,6 +87,7 @@ export async function timedFlash(
   path: string,
   devices: string[],
   onProgress: (state: ProgressState) => void = () => undefined,
+  unmountOnSuccess = false,
 ): Promise<ChildResult> {
   let verifyStart: number | undefined;
   // Marks the moment the write ends and the read-back begins.
@@ -98,7 +100,9 @@ export async function timedFlash(
   const start = now();
   const result = await decompressThenFlash({
     source: new File({ path }),
-    destinations: devices.map((device) => new TimedDevice({ drive: loopDrive(device), write: true })),
+    destinations: devices.map(
+      (device) => new TimedDevice({ drive: loopDrive(device), write: true, unmountOnSuccess }),
+    ),
     verify: true,
     numBuffers: getNumBuffers(devices.length),
     onProgress,
@@ -185,4 +189,23 @@ export async function prepareTargets(files: string[], size: number): Promise<voi
       ]),
     ),
   );
+}
+
+/**
+ * Runs `fn` with `count` loop devices (direct I/O, 512-byte sectors) over fully written files of
+ * `size` bytes in `dir`; the devices are detached and the files removed afterwards.
+ */
+export async function withTargetDevices<T>(
+  dir: string,
+  count: number,
+  size: number,
+  fn: (devices: string[]) => Promise<T>,
+): Promise<T> {
+  const files = Array.from({ length: count }, (_, i) => join(dir, `target-${i}.img`));
+  try {
+    await prepareTargets(files, size);
+    return await withLoops(files, { sectorSize: 512, directIo: true }, fn);
+  } finally {
+    for (const file of files) await rm(file, { force: true });
+  }
 }

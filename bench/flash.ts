@@ -22,12 +22,11 @@ import {
   mbps,
   now,
   option,
-  prepareTargets,
   runBenchmark,
   runWriterChild,
   type Timing,
   timedFlash,
-  withLoops,
+  withTargetDevices,
 } from './common.js';
 
 const DD_BLOCK = 4 * MiB;
@@ -84,9 +83,7 @@ async function main(): Promise<void> {
       'targets  tool   write MB/s  verify MB/s  total s  ratio write  ratio verify  ratio time  peak RSS',
     );
     for (const count of [1, 4]) {
-      const files = Array.from({ length: count }, (_, i) => join(dir, `target-${i}.img`));
-      await prepareTargets(files, size + 16 * MiB);
-      await withLoops(files, { sectorSize: 512, directIo: true }, async (devices) => {
+      await withTargetDevices(dir, count, size + 16 * MiB, async (devices) => {
         const ourRuns: ChildResult[] = [];
         const ddRuns: Timing[] = [];
         for (let i = 0; i < runs; i++) {
@@ -113,7 +110,6 @@ async function main(): Promise<void> {
             `  ${total(b).toFixed(2).padStart(7)}`,
         );
       });
-      for (const file of files) await rm(file, { force: true });
     }
     console.log(
       'ratio write/verify: skrivo throughput over dd (goal >= 0.95); ratio time: skrivo over dd (goal <= 1.1)',

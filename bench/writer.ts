@@ -25,11 +25,10 @@ import {
   makeMixedImage,
   now,
   option,
-  prepareTargets,
   runBenchmark,
   runWriterChild,
   timedFlash,
-  withLoops,
+  withTargetDevices,
 } from './common.js';
 
 interface ProcessResult {
@@ -40,7 +39,8 @@ interface ProcessResult {
 }
 
 async function child([image, ...devices]: string[]): Promise<void> {
-  process.stdout.write(JSON.stringify(await timedFlash(image, devices)));
+  // The writer's targets are unmounted once closed; so are these, so that only the process differs.
+  process.stdout.write(JSON.stringify(await timedFlash(image, devices, undefined, true)));
 }
 
 /** One write by the writer process: the time from "write" to "done", as the renderer sees it. */
@@ -110,9 +110,7 @@ async function main(): Promise<void> {
     console.log(`image ${(size / MiB).toFixed(0)} MiB written and verified, fastest of ${runs} runs`);
     console.log('targets  in-process s  writer s  cost   states/s  peak RSS in-process  peak RSS writer');
     for (const count of [1, 4]) {
-      const files = Array.from({ length: count }, (_, i) => join(dir, `target-${i}.img`));
-      await prepareTargets(files, size + 16 * MiB);
-      await withLoops(files, { sectorSize: 512, directIo: true }, async (devices) => {
+      await withTargetDevices(dir, count, size + 16 * MiB, async (devices) => {
         const inProcess: ChildResult[] = [];
         const writer: ProcessResult[] = [];
         for (let i = 0; i < runs; i++) {
@@ -137,7 +135,6 @@ async function main(): Promise<void> {
             `  ${rssA.toFixed(0).padStart(15)} MiB  ${rssB.toFixed(0).padStart(11)} MiB`,
         );
       });
-      for (const file of files) await rm(file, { force: true });
     }
     console.log(
       'cost: writer over in-process time (goal <= 3 %); states/s goal <= ~4; writer RSS goal < 200 MB',

@@ -6,6 +6,7 @@ import { mkdir, mkdtemp, readdir, rm, rmdir, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { afterEach } from 'vitest';
 
 import { IpcServer } from '../../lib/shared/ipc/server.js';
 import { createToken } from '../../lib/shared/ipc/token.js';
@@ -82,7 +83,10 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-/** A listening server in a fresh 0700 folder; `onReady` answers the writer's "ready". */
+/**
+ * A listening server in a fresh 0700 folder, closed after the current test (call it inside one);
+ * `onReady` answers the writer's "ready".
+ */
 export async function startTestServer(onReady?: (server: TestServer) => void): Promise<TestServer> {
   const socketRoot = (await mkdtemp(join(tmpdir(), 'skrivo-ipc-'))) + '/';
   const id = `skrivo-server-${process.pid}`;
@@ -117,6 +121,7 @@ export async function startTestServer(onReady?: (server: TestServer) => void): P
       if (type === 'ready') onReady?.(test);
     });
   }
+  afterEach(() => test.close());
   await server.listen();
   return test;
 }

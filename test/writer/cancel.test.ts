@@ -2,20 +2,14 @@ import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import type { WriteOptions } from '../../lib/shared/ipc/writer-protocol.js';
 import { driveRecord } from '../helpers/drive.js';
 import { makeEmptyFile, MiB } from '../helpers/images.js';
 import { loopUnavailable, withLoopDevice } from '../helpers/loop.js';
 import { makeTempDir } from '../helpers/tmpdir.js';
-import {
-  ensureWriterBuilt,
-  logLines,
-  spawnWriter,
-  startTestServer,
-  type TestServer,
-} from '../helpers/writer.js';
+import { ensureWriterBuilt, logLines, spawnWriter, startTestServer } from '../helpers/writer.js';
 
 // An image that arrives at 64 KiB/s: the write is still running whenever the test speaks.
 let http: Server;
@@ -36,11 +30,6 @@ beforeAll(async () => {
 afterAll(() => {
   http.closeAllConnections();
   return new Promise<void>((resolve) => http.close(() => resolve()));
-});
-
-const servers: TestServer[] = [];
-afterEach(async () => {
-  for (const server of servers.splice(0)) await server.close();
 });
 
 const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -72,7 +61,6 @@ describe.skipIf(loopUnavailable)('cancelling and skipping a write', () => {
       await makeEmptyFile(join(dir, 'target'), 8 * MiB);
       await withLoopDevice(join(dir, 'target'), {}, async (device) => {
         const server = await startTestServer();
-        servers.push(server);
         const writer = spawnWriter(server, { TMPDIR: tmp });
         await server.next('ready');
         server.server.send(message);
@@ -98,7 +86,6 @@ describe.skipIf(loopUnavailable)('cancelling and skipping a write', () => {
 
   it('ends with 1 on "cancel" after a write error, before the renderer closes', async () => {
     const server = await startTestServer();
-    servers.push(server);
     const writer = spawnWriter(server);
     await server.next('ready');
     server.server.send('write', slowWrite('/dev/null', '%zz'));

@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 
 import type { DriveRecord } from '../../sdk/core/types.js';
 import type { WriteOptions, WriterResults } from '../../lib/shared/ipc/writer-protocol.js';
@@ -15,23 +15,11 @@ import {
   logLines,
   spawnWriter,
   startTestServer,
-  type TestServer,
   writeOnReady,
 } from '../helpers/writer.js';
 
 const run = promisify(execFile);
 const IMAGE_SIZE = 32 * MiB;
-
-const servers: TestServer[] = [];
-afterEach(async () => {
-  for (const server of servers.splice(0)) await server.close();
-});
-
-async function serve(onReady?: (server: TestServer) => void): Promise<TestServer> {
-  const server = await startTestServer(onReady);
-  servers.push(server);
-  return server;
-}
 
 function fileWrite(path: string, destinations: DriveRecord[]): WriteOptions {
   return {
@@ -64,7 +52,7 @@ describe.skipIf(loopUnavailable)('the writer process', () => {
     await withLoopDevice(join(dir, 'a'), {}, (a) =>
       withLoopDevice(join(dir, 'b'), {}, async (b) => {
         const drives = [driveRecord(a), driveRecord(b)];
-        const server = await serve(writeOnReady(fileWrite(image, drives)));
+        const server = await startTestServer(writeOnReady(fileWrite(image, drives)));
         const writer = spawnWriter(server);
         const done = await server.next('done');
         // The server keeps the connection open: the writer leaves by itself.
@@ -116,7 +104,7 @@ describe.skipIf(loopUnavailable)('the writer process', () => {
     await makeEmptyFile(join(dir, 'good'), 64 * MiB);
     await bad[name as keyof typeof bad](dir, (badDrive) =>
       withLoopDevice(join(dir, 'good'), {}, async (good) => {
-        const server = await serve(writeOnReady(fileWrite(image, [badDrive, driveRecord(good)])));
+        const server = await startTestServer(writeOnReady(fileWrite(image, [badDrive, driveRecord(good)])));
         const writer = spawnWriter(server);
         const done = await server.next('done');
         expect((await writer.exited).code).toBe(0);
@@ -142,7 +130,7 @@ describe.skipIf(loopUnavailable)('the writer process', () => {
     const image = join(dir, 'img.bin');
     await writeRandomImage(image, MiB);
     const drives = [driveRecord(join(dir, 'gone-1')), driveRecord(join(dir, 'gone-2'))];
-    const server = await serve(writeOnReady(fileWrite(image, drives)));
+    const server = await startTestServer(writeOnReady(fileWrite(image, drives)));
     const writer = spawnWriter(server);
     const { results } = (await server.next('done')).data as { results: WriterResults };
     expect((await writer.exited).code).toBe(0);

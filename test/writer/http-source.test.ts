@@ -48,9 +48,7 @@ beforeAll(async () => {
 });
 afterAll(() => new Promise<void>((resolve) => http.close(() => resolve())));
 
-const servers: TestServer[] = [];
-afterEach(async () => {
-  for (const server of servers.splice(0)) await server.close();
+afterEach(() => {
   requests.length = 0;
 });
 
@@ -108,7 +106,6 @@ describe.skipIf(loopUnavailable)('the writer reading an address', () => {
       await makeEmptyFile(join(dir, 'target'), 8 * MiB);
       await withLoopDevice(join(dir, 'target'), {}, async (device) => {
         const server = await startTestServer(writeOnReady(httpWrite(path(), device, credentials)));
-        servers.push(server);
         const writer = spawnWriter(server);
         const { results } = (await server.next('done')).data as { results: WriterResults };
         expect((await writer.exited).code).toBe(0);
@@ -145,7 +142,6 @@ describe.skipIf(loopUnavailable)('the writer reading an address', () => {
     'fails the write of an address with $what with "error" and ends when the renderer closes',
     async ({ path, name, message }) => {
       const server = await startTestServer(writeOnReady(httpWrite(path(), '/dev/null')));
-      servers.push(server);
       const writer = spawnWriter(server);
       const error = (await server.next('error')).data as ErrorRecord;
       expect(error.name).toBe(name);

@@ -3,7 +3,7 @@ import { EventEmitter } from 'node:events';
 import { mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 
 import type { ErrorRecord } from '../../lib/shared/errors.js';
 import { startTestServer, type TestServer } from '../helpers/writer.js';
@@ -13,11 +13,6 @@ const tmp = await mkdtemp(join(tmpdir(), 'skrivo-writer-tmp-'));
 process.env.TMPDIR = tmp;
 const { startWriter, DISCONNECT_DELAY, OLD_TMP_FILE_AGE } = await import('../../lib/writer/writer.js');
 afterAll(() => rm(tmp, { recursive: true, force: true }));
-
-const servers: TestServer[] = [];
-afterEach(async () => {
-  for (const server of servers.splice(0)) await server.close();
-});
 
 const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -42,12 +37,6 @@ function fakeProcess(server: TestServer, now: () => number = Date.now) {
   return { proc, events, exited };
 }
 
-async function serve(): Promise<TestServer> {
-  const server = await startTestServer();
-  servers.push(server);
-  return server;
-}
-
 describe('the writer at start-up', () => {
   it('removes temporary files whose status changed an hour ago or more, and keeps newer ones', async () => {
     const folder = join(tmp, 'skrivo');
@@ -58,8 +47,8 @@ describe('the writer at start-up', () => {
     const old = (await stat(join(folder, 'tmp-old.tmp'))).ctimeMs;
     const fresh = (await stat(join(folder, 'tmp-new.tmp'))).ctimeMs;
     // A clock an hour on from between the two files.
-    const { proc, exited } = fakeProcess(await serve(), () => (old + fresh) / 2 + OLD_TMP_FILE_AGE);
-    const server = servers[0];
+    const server = await startTestServer();
+    const { proc, exited } = fakeProcess(server, () => (old + fresh) / 2 + OLD_TMP_FILE_AGE);
     startWriter(proc);
     await server.next('ready');
     for (let i = 0; i < 100 && (await readdir(folder)).includes('tmp-old.tmp'); i++) await delay(10);
@@ -69,7 +58,7 @@ describe('the writer at start-up', () => {
   });
 
   it('answers the first unexpected exception with "error" and ends with 1 after the pause', async () => {
-    const server = await serve();
+    const server = await startTestServer();
     const { proc, events, exited } = fakeProcess(server);
     startWriter(proc);
     await server.next('ready');
@@ -83,7 +72,7 @@ describe('the writer at start-up', () => {
   });
 
   it.each(['SIGINT', 'SIGTERM'])('ends with 0 on %s', async (signal) => {
-    const server = await serve();
+    const server = await startTestServer();
     const { proc, events, exited } = fakeProcess(server);
     startWriter(proc);
     await server.next('ready');
@@ -92,7 +81,7 @@ describe('the writer at start-up', () => {
   });
 
   it('lets the first end decide the exit code when ends race', async () => {
-    const server = await serve();
+    const server = await startTestServer();
     const { proc, events, exited } = fakeProcess(server);
     startWriter(proc);
     await server.next('ready');

@@ -109,7 +109,7 @@ export class IpcClient<In extends MessageMap, Out extends MessageMap> {
       throw error;
     }
     const hello: Hello = { id: this.options.id, token: this.options.token };
-    writeFrame(this.socket, HELLO, hello);
+    if (!this.disconnected) writeFrame(this.socket, HELLO, hello);
   }
 
   send<K extends keyof Out & string>(type: K, ...[data]: PayloadArgs<Out, K>): boolean {
@@ -129,6 +129,8 @@ export class IpcClient<In extends MessageMap, Out extends MessageMap> {
       socket.once('error', reject);
       socket.once('connect', () => {
         socket.off('error', reject);
+        // Disconnected while the connect was under way: leave without saying anything.
+        if (this.disconnected) socket.end();
         socket.on('error', () => undefined);
         socket.on('close', () => this.end());
         readFrames(socket, (frame) => {
