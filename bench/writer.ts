@@ -113,13 +113,21 @@ async function main(): Promise<void> {
       await withTargetDevices(dir, count, size + 16 * MiB, async (devices) => {
         const inProcess: ChildResult[] = [];
         const writer: ProcessResult[] = [];
+        const measure = {
+          inProcess: async () =>
+            inProcess.push(
+              await runWriterChild<ChildResult>(fileURLToPath(import.meta.url), [image, ...devices]),
+            ),
+          writer: async () => writer.push(await throughWriter(image, devices, dir + '/')),
+        };
+        // The order alternates: whichever runs right after the targets were prepared pays for it.
         for (let i = 0; i < runs; i++) {
-          await dropCaches();
-          inProcess.push(
-            await runWriterChild<ChildResult>(fileURLToPath(import.meta.url), [image, ...devices]),
-          );
-          await dropCaches();
-          writer.push(await throughWriter(image, devices, dir + '/'));
+          for (const run of i % 2 === 0
+            ? [measure.writer, measure.inProcess]
+            : [measure.inProcess, measure.writer]) {
+            await dropCaches();
+            await run();
+          }
         }
         if (inProcess.some((r) => r.failures > 0) || writer.some((r) => r.failed > 0)) {
           console.log('  (a target failed in one of the runs)');

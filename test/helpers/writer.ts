@@ -9,12 +9,13 @@ import { promisify } from 'node:util';
 import { afterEach } from 'vitest';
 
 import { IpcServer } from '../../lib/shared/ipc/server.js';
+import { shellAppPath } from '../../lib/shared/paths.js';
 import { createToken } from '../../lib/shared/ipc/token.js';
 import type { RendererMessages, WriteOptions, WriterMessages } from '../../lib/shared/ipc/writer-protocol.js';
-import { packageRoot } from '../../sdk/core/native.js';
 
 const run = promisify(execFile);
-const ROOT = packageRoot();
+// The application folder, where the renderer finds the writer entry.
+const ROOT = shellAppPath();
 export const WRITER_ENTRY = join(ROOT, 'generated', 'child-writer.js');
 const COMPILED = join(ROOT, 'dist', 'lib', 'writer', 'child-writer.js');
 const LOCK = join(ROOT, 'generated', '.build-lock');
