@@ -3,6 +3,9 @@
  * writer run in a process of its own so that its peak memory is the writer's alone.
  */
 import { execFile, spawn } from 'node:child_process';
+import { randomFillSync } from 'node:crypto';
+import { open, rm } from 'node:fs/promises';
+import { join } from 'node:path';
 import { cpus } from 'node:os';
 import { promisify } from 'node:util';
 
@@ -84,6 +87,7 @@ export async function timedFlash(
   path: string,
   devices: string[],
   onProgress: (state: ProgressState) => void = () => undefined,
+  unmountOnSuccess = false,
 ): Promise<ChildResult> {
   let verifyStart: number | undefined;
   // Marks the moment the write ends and the read-back begins.
@@ -96,7 +100,9 @@ export async function timedFlash(
   const start = now();
   const result = await decompressThenFlash({
     source: new File({ path }),
-    destinations: devices.map((device) => new TimedDevice({ drive: loopDrive(device), write: true })),
+    destinations: devices.map(
+      (device) => new TimedDevice({ drive: loopDrive(device), write: true, unmountOnSuccess }),
+    ),
     verify: true,
     numBuffers: getNumBuffers(devices.length),
     onProgress,
@@ -138,4 +144,68 @@ export function runBenchmark(main: () => Promise<void>, child: (args: string[]) 
     console.error(error);
     process.exit(1);
   });
+}
+
+/** Each 64 MiB: 40 MiB of random bytes, then 24 MiB of zeros. */
+export async function makeMixedImage(path: string, size: number): Promise<void> {
+  const handle = await open(path, 'w');
+  const piece = Buffer.alloc(8 * MiB);
+  try {
+    for (let offset = 0; offset < size; offset += piece.length) {
+      const length = Math.min(piece.length, size - offset);
+      if (offset % (64 * MiB) < 40 * MiB) randomFillSync(piece, 0, length);
+      else piece.fill(0, 0, length);
+      await handle.write(piece, 0, length, offset);
+    }
+  } finally {
+    await handle.close();
+  }
+}
+
+/** The fastest of the runs, phase by phase: the disk may be shared, and a slow run says little. */
+export function best<T extends Timing>(runs: T[]): T {
+  return {
+    ...runs[0],
+    writeSeconds: Math.min(...runs.map((r) => r.writeSeconds)),
+    verifySeconds: Math.min(...runs.map((r) => r.verifySeconds)),
+  };
+}
+
+/**
+ * Writes the target files out in full with zeros: the first write into a sparse backing file pays
+ * for allocating its blocks, and whichever tool ran first would pay for it.
+ */
+export async function prepareTargets(files: string[], size: number): Promise<void> {
+  const blocks = Math.ceil(size / (4 * MiB));
+  await Promise.all(
+    files.map((file) =>
+      execFileAsync('dd', [
+        'if=/dev/zero',
+        `of=${file}`,
+        `bs=${4 * MiB}`,
+        `count=${blocks}`,
+        'conv=fsync',
+        'status=none',
+      ]),
+    ),
+  );
+}
+
+/**
+ * Runs `fn` with `count` loop devices (direct I/O, 512-byte sectors) over fully written files of
+ * `size` bytes in `dir`; the devices are detached and the files removed afterwards.
+ */
+export async function withTargetDevices<T>(
+  dir: string,
+  count: number,
+  size: number,
+  fn: (devices: string[]) => Promise<T>,
+): Promise<T> {
+  const files = Array.from({ length: count }, (_, i) => join(dir, `target-${i}.img`));
+  try {
+    await prepareTargets(files, size);
+    return await withLoops(files, { sectorSize: 512, directIo: true }, fn);
+  } finally {
+    for (const file of files) await rm(file, { force: true });
+  }
 }

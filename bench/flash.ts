@@ -8,16 +8,17 @@
  * The image is a mix of random and zero regions. The page cache is dropped before every run, so that
  * both sides read the image from the disk.
  */
-import { randomFillSync } from 'node:crypto';
-import { mkdtemp, open, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { MiB } from '../test/helpers/images.js';
 import { dropCaches, loopUnavailable } from '../test/helpers/loop.js';
 import {
+  best,
   type ChildResult,
   execFileAsync as run,
+  makeMixedImage,
   mbps,
   now,
   option,
@@ -25,26 +26,10 @@ import {
   runWriterChild,
   type Timing,
   timedFlash,
-  withLoops,
+  withTargetDevices,
 } from './common.js';
 
 const DD_BLOCK = 4 * MiB;
-
-/** Each 64 MiB: 40 MiB of random bytes, then 24 MiB of zeros. */
-async function makeImage(path: string, size: number): Promise<void> {
-  const handle = await open(path, 'w');
-  const piece = Buffer.alloc(8 * MiB);
-  try {
-    for (let offset = 0; offset < size; offset += piece.length) {
-      const length = Math.min(piece.length, size - offset);
-      if (offset % (64 * MiB) < 40 * MiB) randomFillSync(piece, 0, length);
-      else piece.fill(0, 0, length);
-      await handle.write(piece, 0, length, offset);
-    }
-  } finally {
-    await handle.close();
-  }
-}
 
 /** Runs in a process of its own, so that its peak memory is the writer's alone. */
 async function child([image, ...devices]: string[]): Promise<void> {
@@ -83,15 +68,6 @@ async function dd(image: string, devices: string[], size: number): Promise<Timin
   return { writeSeconds: verifyStart - writeStart, verifySeconds: end - verifyStart };
 }
 
-/** The fastest of the runs, phase by phase: the disk may be shared, and a slow run says little. */
-function best<T extends Timing>(runs: T[]): T {
-  return {
-    ...runs[0],
-    writeSeconds: Math.min(...runs.map((r) => r.writeSeconds)),
-    verifySeconds: Math.min(...runs.map((r) => r.verifySeconds)),
-  };
-}
-
 async function main(): Promise<void> {
   if (loopUnavailable !== undefined) throw new Error(loopUnavailable);
   const size = Number(option('--size', String(1024 * MiB)));
@@ -99,7 +75,7 @@ async function main(): Promise<void> {
   const dir = await mkdtemp(join(option('--dir', '/var/tmp'), 'skrivo-bench-'));
   try {
     const image = join(dir, 'image.img');
-    await makeImage(image, size);
+    await makeMixedImage(image, size);
     console.log(
       `image ${(size / MiB).toFixed(0)} MiB (random and zero regions), fastest of ${runs} runs per phase`,
     );
@@ -107,23 +83,7 @@ async function main(): Promise<void> {
       'targets  tool   write MB/s  verify MB/s  total s  ratio write  ratio verify  ratio time  peak RSS',
     );
     for (const count of [1, 4]) {
-      const files = Array.from({ length: count }, (_, i) => join(dir, `target-${i}.img`));
-      // Written out in full first: the first write into a sparse backing file pays for allocating
-      // its blocks, and whichever tool ran first would pay for it.
-      const blocks = Math.ceil((size + 16 * MiB) / DD_BLOCK);
-      await Promise.all(
-        files.map((file) =>
-          run('dd', [
-            'if=/dev/zero',
-            `of=${file}`,
-            `bs=${DD_BLOCK}`,
-            `count=${blocks}`,
-            'conv=fsync',
-            'status=none',
-          ]),
-        ),
-      );
-      await withLoops(files, { sectorSize: 512, directIo: true }, async (devices) => {
+      await withTargetDevices(dir, count, size + 16 * MiB, async (devices) => {
         const ourRuns: ChildResult[] = [];
         const ddRuns: Timing[] = [];
         for (let i = 0; i < runs; i++) {
@@ -150,7 +110,6 @@ async function main(): Promise<void> {
             `  ${total(b).toFixed(2).padStart(7)}`,
         );
       });
-      for (const file of files) await rm(file, { force: true });
     }
     console.log(
       'ratio write/verify: skrivo throughput over dd (goal >= 0.95); ratio time: skrivo over dd (goal <= 1.1)',

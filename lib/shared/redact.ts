@@ -1,6 +1,7 @@
-// Secrets kept out of the console and out of what analytics and error reporting send: the request options
+// Secrets kept out of logs, the console and what analytics and error reporting send: the request options
 // that HTTP clients keep on their errors, credentials under telling key names, user-info in addresses, and the
-// headers and credentials of an image description.
+// headers and credentials of an image description, of which only the URL may be shown.
+import { addressUrl } from './image-address.js';
 
 /** What a masked value becomes. */
 export const REDACTED = '[redacted]';
@@ -77,17 +78,24 @@ export function redactSecrets(value: unknown): unknown {
   return redactValue(value, new Map());
 }
 
-// ---------------------------------------------------------------------------------------------------------
-// Interim image-address redaction, kept apart so that one shared copy can replace it.
+/** The image address `path` fit for a log line: a JSON description becomes its `url`; user-info is removed. */
+export function redactImageAddress(path: string): string {
+  return stripUserInfo(addressUrl(path));
+}
 
-/**
- * An image address fit for logs and analytics: without user-info; for a JSON image description (percent-
- * encoded or not), the description with its `url` alone, that address without user-info, in the same form.
- */
-export function redactImageAddress(address: string): string {
-  const description = parseDescription(address);
-  if (description === undefined) return stripUserInfo(address);
-  const url = description.record.url;
-  const json = JSON.stringify(typeof url === 'string' ? { url: stripUserInfo(url) } : {});
-  return description.decoded ? encodeURIComponent(json) : json;
+/** `text` with every occurrence of the address `path` (as given or percent-decoded) redacted. */
+export function redactImageAddressIn(text: string, path: string): string {
+  const redacted = redactImageAddress(path);
+  const forms = new Set([path]);
+  try {
+    forms.add(decodeURIComponent(path));
+  } catch {
+    // Not percent-encoding: only the form as given can appear.
+  }
+  forms.add(addressUrl(path));
+  let result = text;
+  for (const form of [...forms].sort((a, b) => b.length - a.length)) {
+    if (form !== '' && form !== redacted) result = result.split(form).join(redacted);
+  }
+  return result;
 }

@@ -16,14 +16,10 @@ describe('redactImageAddress', () => {
         headers: { Authorization: 'x' },
         auth: { username: 'u', password: 'p' },
       }),
-      encoded({ url: 'https://h/a.img' }),
+      'https://h/a.img',
     ],
-    [
-      'a plain JSON description',
-      JSON.stringify({ url: 'http://h/a', auth: {} }),
-      JSON.stringify({ url: 'http://h/a' }),
-    ],
-    ['a description without url', encoded({ headers: { a: 'b' } }), encoded({})],
+    ['a plain JSON description', JSON.stringify({ url: 'http://h/a', auth: {} }), 'http://h/a'],
+    ['a description without url', encoded({ headers: { a: 'b' } }), ''],
     ['a malformed escape', 'https://h/%E0%A4%A', 'https://h/%E0%A4%A'],
   ])('%s', (_name, address, expected) => {
     expect(redactImageAddress(address)).toBe(expected);
@@ -63,7 +59,7 @@ describe('redactSecrets', () => {
     [
       'a description word in a text',
       { m: `open ${encoded({ url: 'https://h/a', auth: { password: 'p' } })} failed` },
-      { m: `open ${encoded({ url: 'https://h/a' })} failed` },
+      { m: 'open https://h/a failed' },
     ],
     ['lists and scalars', [1, 'http://u@h/', [{ token: 't' }]], [1, 'http://h/', [{ token: REDACTED }]]],
   ])('%s', (_name, value, expected) => {

@@ -1,0 +1,57 @@
+// One end of an IPC connection: frames in, frames out, named handlers, and a peer that breaks the
+// framing is dropped. Nothing is printed: the processes decide what to tell the user.
+import type { Socket } from 'node:net';
+
+import { encodeFrame, type Frame, FrameDecoder } from './frames.js';
+
+/** Message names and their payload types; `undefined` for a message without payload. */
+export type MessageMap = { [type: string]: unknown };
+
+/** The arguments of `send` for one message: its payload, or none when it has none. */
+export type PayloadArgs<M extends MessageMap, K extends keyof M> = undefined extends M[K]
+  ? [data?: M[K]]
+  : [data: M[K]];
+
+export type MessageHandler<T> = (data: T) => void;
+
+/** The handlers of incoming messages, one list per name; an unknown name is ignored. */
+export class MessageHandlers<M extends MessageMap> {
+  private readonly handlers = new Map<keyof M, MessageHandler<never>[]>();
+
+  on<K extends keyof M>(type: K, handler: MessageHandler<M[K]>): void {
+    const list = this.handlers.get(type) ?? [];
+    list.push(handler as MessageHandler<never>);
+    this.handlers.set(type, list);
+  }
+
+  dispatch(frame: Frame): void {
+    for (const handler of this.handlers.get(frame.type) ?? []) {
+      (handler as MessageHandler<unknown>)(frame.data);
+    }
+  }
+}
+
+/** Reads frames from `socket` into `onFrame`; a malformed or oversized frame destroys the socket. */
+export function readFrames(socket: Socket, onFrame: (frame: Frame) => void): void {
+  const decoder = new FrameDecoder();
+  socket.on('data', (chunk: Buffer) => {
+    let frames: Frame[];
+    try {
+      frames = decoder.push(chunk);
+    } catch (error) {
+      socket.destroy(error as Error);
+      return;
+    }
+    for (const frame of frames) {
+      if (socket.destroyed) return;
+      onFrame(frame);
+    }
+  });
+}
+
+/** Writes one message; false when the socket can no longer take it. */
+export function writeFrame(socket: Socket | undefined, type: string, data?: unknown): boolean {
+  if (socket === undefined || socket.destroyed || !socket.writable) return false;
+  socket.write(encodeFrame(type, data));
+  return true;
+}
