@@ -1,4 +1,5 @@
 // The flashing library's public names.
+export { wire, SOURCE_FORMATS } from './wiring.js';
 export * from './core/constants.js';
 export * from './core/errors.js';
 export * from './core/platform.js';
@@ -193,15 +194,10 @@ export {
 export type {
   DecompressThenFlashOptions,
   ConfiguredSourceHook,
-  ConfiguredSourceOptions as ConfiguredSourceHookOptions,
+  ConfiguredSourceOptions,
   Configure,
 } from './core/decompress-then-flash.js';
-export {
-  ConfiguredSource,
-  SourceDisk,
-  type ConfigureOption,
-  type ConfiguredSourceOptions,
-} from './image/configured-source/index.js';
+export { ConfiguredSource, SourceDisk } from './image/configured-source/index.js';
 export {
   configure,
   configureNetwork,

@@ -106,14 +106,25 @@ export type VerifierFactory = (
 let partitionTableReader: PartitionTableReader | undefined;
 let verifierFactory: VerifierFactory | undefined;
 
-/** Installs the reader behind `getPartitionTable`; without one every source has no table. */
-export function setPartitionTableReader(reader: PartitionTableReader | undefined): void {
+/**
+ * Installs the reader behind `getPartitionTable`; without one every source has no table. Yields a
+ * function that restores the previous one.
+ */
+export function setPartitionTableReader(reader: PartitionTableReader | undefined): () => void {
+  const previous = partitionTableReader;
   partitionTableReader = reader;
+  return () => {
+    partitionTableReader = previous;
+  };
 }
 
-/** Installs the factory behind the base's `createVerifier`. */
-export function setVerifierFactory(factory: VerifierFactory | undefined): void {
+/** Installs the factory behind the base's `createVerifier`; yields a function that restores the previous one. */
+export function setVerifierFactory(factory: VerifierFactory | undefined): () => void {
+  const previous = verifierFactory;
   verifierFactory = factory;
+  return () => {
+    verifierFactory = previous;
+  };
 }
 
 const DMG_MIMETYPE = 'application/x-apple-diskimage';

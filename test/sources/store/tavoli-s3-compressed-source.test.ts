@@ -10,7 +10,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 
 import { NotCapable } from '../../../sdk/core/errors.js';
 import { HttpError } from '../../../sdk/sources/http-client.js';
-import type { StoreConfigurator, StoreDisk } from '../../../sdk/sources/store/configurator.js';
+import {
+  setStoreConfigurator,
+  type StoreConfigurator,
+  type StoreDisk,
+} from '../../../sdk/sources/store/configurator.js';
 import {
   TavoliS3CompressedSource,
   type TavoliS3CompressedSourceOptions,
@@ -279,9 +283,14 @@ describe('TavoliS3CompressedSource with a configuration', () => {
     await expect(source.open()).rejects.toThrow(message);
   });
 
-  it('fails the opening without a configurator', async () => {
+  it('fails the opening without a configurator, given or installed', async () => {
     await storeWith({ images: threeParts, deviceType });
-    await expect(sourceFor({ configuration: {} }).open()).rejects.toThrow(/configurator/);
+    const restore = setStoreConfigurator(undefined);
+    try {
+      await expect(sourceFor({ configuration: {} }).open()).rejects.toThrow(/configurator/);
+    } finally {
+      restore();
+    }
   });
 
   const recordOf = (imageJson: Record<string, unknown>) =>
