@@ -40,10 +40,6 @@ function exclusiveFlag(platform: NodeJS.Platform): number {
   return 0;
 }
 
-interface NoCacheAddon {
-  setNoCache(fd: number, on: number): void;
-}
-
 /** A whole drive opened raw, with direct I/O and read-modify-write for unaligned access. */
 export class BlockDevice extends File {
   static readonly UNMOUNT_ON_SUCCESS_TIMEOUT_MS = 2000;
@@ -225,7 +221,7 @@ export class BlockDevice extends File {
     await super._open();
     if (platform === 'darwin') {
       try {
-        (getNative() as unknown as NoCacheAddon).setNoCache(this.descriptor, 1);
+        getNative().setNoCache(this.descriptor, 1);
       } catch (error) {
         await super._close().catch(() => undefined);
         throw error;
