@@ -30,8 +30,8 @@ export {
   SUPPORTS_JSON,
   SUPPORTS_PTTYPE,
   resetLsblkSupport,
-} from './scanner/drivelist/index.js';
-export type { ListOptions, LsblkOptions, CommandRunner } from './scanner/drivelist/index.js';
+} from './scanner/listing/index.js';
+export type { ListOptions, LsblkOptions, CommandRunner } from './scanner/listing/index.js';
 export { DmgSource } from './sources/udif/dmg-source.js';
 export { Image as UdifImage } from './sources/udif/image.js';
 export { ZeroStream } from './sources/udif/zero-stream.js';

@@ -11,7 +11,8 @@ import { getNative } from './native.js';
 import { getPlatform } from './platform.js';
 import type { CreateWriteStreamOptions, ReadResult, WriteResult } from './source-destination.js';
 import { ProgressSparseWriteStream } from './sparse-stream/sparse-write-stream.js';
-import type { DriveRecord, SourceMetadata } from './types.js';
+import type { SourceMetadata } from './types.js';
+import type { DriveRecord } from '../scanner/listing/drive-record.js';
 import { delay } from './utils.js';
 
 /** The largest alignment asked of memory and of unaligned access, in bytes. */

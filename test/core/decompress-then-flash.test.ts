@@ -18,7 +18,8 @@ import {
 import { File } from '../../sdk/core/file.js';
 import type { SourceDestination } from '../../sdk/core/source-destination.js';
 import { TMP_DIR } from '../../sdk/core/tmp.js';
-import type { DriveRecord, ProgressState } from '../../sdk/core/types.js';
+import type { ProgressState } from '../../sdk/core/types.js';
+import type { DriveRecord } from '../../sdk/scanner/listing/drive-record.js';
 import { makeEmptyFile, MiB, randomBytes } from '../helpers/images.js';
 import { loopUnavailable, withLoopDevice } from '../helpers/loop.js';
 import { FakeGzipSource } from '../helpers/stream-targets.js';

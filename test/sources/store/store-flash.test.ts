@@ -53,7 +53,7 @@ describe.skipIf(loopUnavailable !== undefined)('an assembled store image written
         },
       },
       images: {
-        'resin.img': [
+        'image.img': [
           { data: disk.header, partitionIndex: '(0)' },
           { data: disk.fat, partitionIndex: '(1)' },
           { data: disk.data, partitionIndex: '(2)' },

@@ -57,7 +57,7 @@ function sourceFor(options: Partial<TavoliS3CompressedSourceOptions> = {}): Tavo
 }
 
 const threeParts = {
-  'resin.img': [
+  'image.img': [
     { data: A, partitionIndex: '(1)' },
     { data: B, partitionIndex: '(2)' },
     { data: C, partitionIndex: '(3)' },
@@ -104,7 +104,7 @@ describe('TavoliS3CompressedSource', () => {
     const file = join(dir, 'image.zip');
     await writeFile(file, zip);
     await run('unzip', ['-t', file]);
-    const { stdout } = await run('unzip', ['-p', file, 'resin.img'], {
+    const { stdout } = await run('unzip', ['-p', file, 'image.img'], {
       encoding: 'buffer',
       maxBuffer: 1 << 24,
     });
@@ -146,7 +146,7 @@ describe('TavoliS3CompressedSource', () => {
     ['missing', undefined, HttpError],
   ])('fails the stream when a part is %s', async (_name, change, expected) => {
     const { root, imageJson } = await storeWith({ images: threeParts });
-    const { filename } = (imageJson['resin.img'] as { parts: { filename: string }[] }).parts[1];
+    const { filename } = (imageJson['image.img'] as { parts: { filename: string }[] }).parts[1];
     const object = join(root, FOLDER, 'compressed', filename);
     if (change === undefined) await rm(object);
     else await writeFile(object, change(await readFile(object)));
@@ -182,7 +182,7 @@ describe('TavoliS3CompressedSource', () => {
   });
 
   it('fails the opening of a gzip from an image without parts with the CRC error', async () => {
-    await storeWith({ images: { 'resin.img': [] } });
+    await storeWith({ images: { 'image.img': [] } });
     await expect(sourceFor().open()).rejects.toThrow(/at least 2 Objects/);
   });
 });
@@ -246,7 +246,7 @@ describe('TavoliS3CompressedSource with a configuration', () => {
     const file = join(dir, 'image.zip');
     await writeFile(file, zip);
     await run('unzip', ['-t', file]);
-    const { stdout } = await run('unzip', ['-p', file, 'resin.img'], {
+    const { stdout } = await run('unzip', ['-p', file, 'image.img'], {
       encoding: 'buffer',
       maxBuffer: 1 << 24,
     });
@@ -294,7 +294,7 @@ describe('TavoliS3CompressedSource with a configuration', () => {
   });
 
   const recordOf = (imageJson: Record<string, unknown>) =>
-    (imageJson['resin.img'] as { parts: { len: number; crc: number }[] }).parts[0];
+    (imageJson['image.img'] as { parts: { len: number; crc: number }[] }).parts[0];
   it.each([
     [
       'inflates past its recorded length',
@@ -317,7 +317,7 @@ describe('TavoliS3CompressedSource with a configuration', () => {
 
   it('stops inflating a part that would blow up far past its record', async () => {
     const { root, imageJson } = await storeWith({
-      images: { 'resin.img': [{ data: Buffer.alloc(256 * 1024 * 1024), partitionIndex: '(1)' }] },
+      images: { 'image.img': [{ data: Buffer.alloc(256 * 1024 * 1024), partitionIndex: '(1)' }] },
       deviceType,
     });
     recordOf(imageJson).len = 4096;

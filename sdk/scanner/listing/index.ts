@@ -1,4 +1,4 @@
-import type { DriveRecord } from '../../core/types.js';
+import type { DriveRecord } from './drive-record.js';
 import { getPlatform } from '../../core/platform.js';
 import { handleApfs } from './apfs.js';
 import { listDarwin } from './darwin.js';
