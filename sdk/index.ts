@@ -203,6 +203,7 @@ export { concatPieces, type Piece } from './sources/store/concat.js';
 
 // ---- Image inspection and configuration ----
 export { Disk, BufferDisk, FileDisk } from './image/disk/index.js';
+export type { FileSystemPromises } from './image/file-system-promises.js';
 export * as disk from './image/disk/index.js';
 export * as partitions from './image/partitions/index.js';
 export {

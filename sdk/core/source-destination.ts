@@ -1,3 +1,11 @@
+/**
+ * The base of every image source and write target. A source or target is opened and closed in pairs,
+ * answers what it can do (`canRead`, `canCreateSparseReadStream`, ...) and raises `NotCapable` from
+ * every operation it does not offer. Its `SourceMetadata` is computed once and the same record is
+ * handed to every caller. `getInnerSource` unwraps it layer by layer through the source classes
+ * registered under their MIME types. The partition-table reader and the verifier factory live in
+ * layers above the core; the library's wiring installs them here.
+ */
 import { EventEmitter } from 'node:events';
 import { extname } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
