@@ -11,6 +11,7 @@ import {
   pipeSourceToDestinations,
   type PipeSourceToDestinationsOptions,
 } from './pipe.js';
+import { Replaceable } from './replaceable.js';
 import { getRootStream, type SourceDestination } from './source-destination.js';
 import { freeSpace, removeTmpFile, tmpFile, type TmpFileResult } from './tmp.js';
 import type { ProgressState, SourceMetadata } from './types.js';
@@ -64,15 +65,11 @@ export interface ConfiguredSourceHook {
   isConfiguredSource(source: SourceDestination): boolean;
 }
 
-let configuredSourceHook: ConfiguredSourceHook | undefined;
+const configuredSourceHook = new Replaceable<ConfiguredSourceHook | undefined>(undefined);
 
 /** Installs the configured source of the image layer; yields a function that restores the previous one. */
 export function setConfiguredSourceHook(hook: ConfiguredSourceHook | undefined): () => void {
-  const previous = configuredSourceHook;
-  configuredSourceHook = hook;
-  return () => {
-    configuredSourceHook = previous;
-  };
+  return configuredSourceHook.set(hook);
 }
 
 export interface DecompressThenFlashOptions extends PipeSourceToDestinationsOptions {
@@ -204,13 +201,14 @@ export async function decompressThenFlash({
 }
 
 function requireConfiguredSourceHook(): ConfiguredSourceHook {
-  if (configuredSourceHook === undefined) {
+  const hook = configuredSourceHook.get();
+  if (hook === undefined) {
     // Writing the image as it is would drop the asked trim or configuration without a word.
     throw new Error(
       'Trimming or configuring an image needs the configured source of the image layer, and none is installed',
     );
   }
-  return configuredSourceHook;
+  return hook;
 }
 
 async function configured(

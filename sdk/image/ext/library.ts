@@ -160,15 +160,19 @@ type AsyncCalls = { [N in AsyncCallName]: (...args: AsyncArgs[N]) => Promise<num
 type SyncCalls = { [N in SyncCallName]: (fd: number) => number };
 
 /** A failure by errno name as the library's signed result: minus the WASI number (EIO for a name it lacks). */
+function failure(name: ErrnoName): number {
+  return -(CODE_TO_ERRNO[name] ?? CODE_TO_ERRNO.EIO);
+}
+
 async function signed(result: Promise<number | ErrnoName>): Promise<number> {
   const value = await result;
-  return typeof value === 'number' ? value : -(CODE_TO_ERRNO[value] ?? CODE_TO_ERRNO.EIO);
+  return typeof value === 'number' ? value : failure(value);
 }
 
 function statField(field: StatField): (fd: number) => number {
   return (fd) => {
     const record = requireLibrary().stat(fd);
-    return typeof record === 'string' ? -(CODE_TO_ERRNO[record] ?? CODE_TO_ERRNO.EIO) : record[field];
+    return typeof record === 'string' ? failure(record) : record[field];
   };
 }
 

@@ -14,7 +14,15 @@ export interface ReadPool {
 }
 
 type Callback = (error?: Error | null) => void;
-type CountCallback = (error: Error | null, count: number) => void;
+/** A positional read or write of a descriptor; the callback gets the count of bytes moved. */
+type Transfer = (
+  fd: number,
+  buffer: Buffer,
+  offset: number,
+  length: number,
+  position: number | undefined,
+  callback: (error: Error | null, count: number) => void,
+) => void;
 
 /** What the streams use of their file system object: its file calls and its read pool. */
 export interface StreamedFileSystem {
@@ -24,22 +32,8 @@ export interface StreamedFileSystem {
     mode: unknown,
     callback: (error: Error | null, fd: number) => void,
   ): void;
-  read(
-    fd: number,
-    buffer: Buffer,
-    offset: number,
-    length: number,
-    position: number | undefined,
-    callback: CountCallback,
-  ): void;
-  write(
-    fd: number,
-    buffer: Buffer,
-    offset: number,
-    length: number,
-    position: number | undefined,
-    callback: CountCallback,
-  ): void;
+  read: Transfer;
+  write: Transfer;
   close(fd: number, callback: (error: Error | null) => void): void;
   takeReadPool(highWaterMark: number): ReadPool;
 }

@@ -1,5 +1,7 @@
 import type { Readable } from 'node:stream';
 
+import { Replaceable } from '../../core/replaceable.js';
+
 /** What the store source needs of a disk: its whole content as a stream. */
 export interface StoreDisk {
   getStream(): Promise<Readable>;
@@ -32,18 +34,14 @@ export interface StoreConfigurator {
   normalizePartition(spec: unknown): number;
 }
 
-let installed: StoreConfigurator | undefined;
+const installed = new Replaceable<StoreConfigurator | undefined>(undefined);
 
 /** Installs the image operations that store sources configure with; yields a function that restores the previous ones. */
 export function setStoreConfigurator(configurator: StoreConfigurator | undefined): () => void {
-  const previous = installed;
-  installed = configurator;
-  return () => {
-    installed = previous;
-  };
+  return installed.set(configurator);
 }
 
 /** The installed image operations, if any. */
 export function getStoreConfigurator(): StoreConfigurator | undefined {
-  return installed;
+  return installed.get();
 }
