@@ -118,6 +118,14 @@ export type ExtIoDispatch = (
   done: (error: Error | null) => void,
 ) => void;
 
+type ExtTransfer = (
+  fd: number,
+  flags: number,
+  buffer: Buffer,
+  length: number,
+  position: number,
+) => Promise<number | ErrnoName>;
+
 /**
  * libext2fs behind its operation layer. Every asynchronous call runs on the library's own thread,
  * one at a time, and settles with its result or the name of the errno that failed it. Paths are
@@ -130,20 +138,9 @@ export interface NativeExt2fs {
   umount(fsId: number): Promise<number | ErrnoName>;
   open(fsId: number, path: Buffer, flags: number, mode: number): Promise<number | ErrnoName>;
   close(fd: number): Promise<number | ErrnoName>;
-  read(
-    fd: number,
-    flags: number,
-    buffer: Buffer,
-    length: number,
-    position: number,
-  ): Promise<number | ErrnoName>;
-  write(
-    fd: number,
-    flags: number,
-    buffer: Buffer,
-    length: number,
-    position: number,
-  ): Promise<number | ErrnoName>;
+  /** `length` bytes at `position` (-1: the descriptor's own), with the flags the file was opened with. */
+  read: ExtTransfer;
+  write: ExtTransfer;
   readdir(fsId: number, path: Buffer, list: Buffer[]): Promise<number | ErrnoName>;
   mkdir(fsId: number, path: Buffer, mode: number): Promise<number | ErrnoName>;
   unlink(fsId: number, path: Buffer, isDirectory: 0 | 1): Promise<number | ErrnoName>;
