@@ -8,7 +8,8 @@ import { list } from '../../../sdk/scanner/listing/index.js';
 import { parsePlist } from '../../../sdk/sources/udif/plist.js';
 import type { CommandRunner } from '../../../sdk/scanner/listing/run.js';
 
-const fixture = (name: string) => readFileSync(new URL(`./fixtures/darwin/${name}`, import.meta.url), 'utf8');
+const fixture = (name: string) =>
+  readFileSync(new URL(`../fixtures/darwin/${name}`, import.meta.url), 'utf8');
 
 /** diskutil as it answers on a Mac with an internal SSD, a USB stick, a mounted image and an empty card reader. */
 function diskutil(calls: string[][] = [], missing = new Set<string>()): CommandRunner {

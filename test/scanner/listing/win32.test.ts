@@ -5,7 +5,7 @@ import { list } from '../../../sdk/scanner/listing/index.js';
 import type { CommandRunner } from '../../../sdk/scanner/listing/run.js';
 import { parseWindows, POWERSHELL_ARGS } from '../../../sdk/scanner/listing/win32.js';
 
-const output = readFileSync(new URL('./fixtures/win32/disks.json', import.meta.url), 'utf8');
+const output = readFileSync(new URL('../fixtures/win32/disks.json', import.meta.url), 'utf8');
 
 describe('Windows listing', () => {
   it('makes a record of each disk, by number, through one PowerShell run', async () => {
