@@ -1,14 +1,58 @@
 import { defineConfig } from 'vitest/config';
+import { playwright } from '@vitest/browser-playwright';
+import react from '@vitejs/plugin-react';
 
+// Two projects: `*.test.ts` runs in Node, `*.test.tsx` (the page and its kit) in a real Chromium,
+// because layout, media queries and pointer events only mean something there.
 export default defineConfig({
   test: {
-    include: ['test/**/*.test.ts'],
-    // Native addons and loop devices are safer in separate processes than in worker threads.
-    pool: 'forks',
-    // Each file runs against the library wired as a process wires it.
-    setupFiles: ['test/helpers/wire.ts'],
-    testTimeout: 60_000,
-    hookTimeout: 60_000,
     reporters: ['default'],
+    projects: [
+      {
+        test: {
+          name: 'node',
+          include: ['test/**/*.test.ts'],
+          // Native addons and loop devices are safer in separate processes than in worker threads.
+          pool: 'forks',
+          // Each file runs against the library wired as a process wires it.
+          setupFiles: ['test/helpers/wire.ts'],
+          testTimeout: 60_000,
+          hookTimeout: 60_000,
+        },
+      },
+      {
+        plugins: [react()],
+        // One copy of each: with two styled-components, the toolkit's theme and the kit's are different contexts.
+        resolve: { dedupe: ['react', 'react-dom', 'styled-components'] },
+        // Dependencies bundled afresh at each start, from a scan of every test: one found late would be
+        // bundled again apart, and the page would hold two Reacts.
+        optimizeDeps: { force: true },
+        test: {
+          name: 'browser',
+          include: ['test/**/*.test.tsx'],
+          testTimeout: 30_000,
+          browser: {
+            enabled: true,
+            headless: true,
+            screenshotFailures: false,
+            provider: playwright({
+              launchOptions: {
+                executablePath: '/usr/bin/chromium',
+                args: [
+                  '--disable-gpu',
+                  '--disable-background-networking',
+                  '--disable-component-update',
+                  '--disable-sync',
+                  '--no-first-run',
+                  // The page may name outside hosts (a web-font sheet); tests reach nothing beyond loopback.
+                  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
+                ],
+              },
+            }),
+            instances: [{ browser: 'chromium' }],
+          },
+        },
+      },
+    ],
   },
 });

@@ -250,3 +250,43 @@ export * as configuration from './image/configure/index.js';
 // ---- Drive listing ----
 export type { DriveRecord, MountPoint, PartitionTableType } from './scanner/listing/drive-record.js';
 export * as listing from './scanner/listing/index.js';
+
+// ---- Drive scanner: adapters that report drives as they come and go, and the placeholder drives ----
+export { Scanner } from './scanner/scanner.js';
+export { Adapter, type AdapterEvents } from './scanner/adapters/adapter.js';
+export { PollingAdapter, type StillRunning } from './scanner/adapters/polling.js';
+export { SCAN_INTERVAL, type Wait } from './scanner/adapters/wait.js';
+export {
+  BlockDeviceAdapter,
+  USBBOOT_RPI_COMPUTE_MODULE_NAMES,
+  type BlockDeviceAdapterOptions,
+} from './scanner/adapters/block-device.js';
+export { BoardAdapter } from './scanner/adapters/boards.js';
+export { UsbbootDeviceAdapter, type UsbbootDeviceAdapterOptions } from './scanner/adapters/usbboot.js';
+export {
+  DriverlessDeviceAdapter,
+  type DriverlessDeviceAdapterOptions,
+  type DriverlessLister,
+} from './scanner/adapters/driverless.js';
+export * from './scanner/placeholders/index.js';
+// USB access and the Raspberry Pi USB boot.
+export * as grellow from './scanner/usbboot/index.js';
+export { classifyUsbError, type UsbErrorKind } from './scanner/usb/errors.js';
+export { isInEndpoint, isOutEndpoint, portIdOf, deviceIdOf } from './scanner/usb/backend.js';
+export type {
+  UsbBackend,
+  UsbDevice,
+  UsbDeviceDescriptor,
+  UsbConfigDescriptor,
+  UsbInterface,
+  UsbEndpoint,
+  UsbInEndpoint,
+  UsbOutEndpoint,
+  UsbError,
+  UsbTransferCallback,
+  UsbHotplugEvent,
+} from './scanner/usb/backend.js';
+// The BeagleBone USB boot, its adapter and its placeholder drive.
+export * as morrick from './scanner/bbboot/index.js';
+export { UsbBBbootDeviceAdapter, type UsbBBbootDeviceAdapterOptions } from './scanner/adapters/bbboot.js';
+export { UsbBBbootDrive } from './scanner/placeholders/bbboot-drive.js';

@@ -2,7 +2,7 @@ import type { BlocksWithChecksum } from './types.js';
 
 /** The general error: a message and an optional code. The process layer adds `description` and `report`. */
 export class CodedError extends Error {
-  code?: string;
+  declare code?: string | number;
 
   constructor(message?: string, code?: string) {
     super(message);

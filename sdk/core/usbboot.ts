@@ -45,3 +45,10 @@ export async function loadUsbboot(): Promise<UsbbootComponent> {
 export function setUsbbootLoader(next: UsbbootLoader): () => void {
   return loader.set(next);
 }
+
+/** A board being booted, as "attach" and "detach" carry it; "progress" carries `progress` at every step. */
+export interface UsbbootBoard extends EventEmitter {
+  readonly portId: string;
+  /** A whole percentage; past 100 only when a board goes on asking for files after it was done. */
+  readonly progress: number;
+}

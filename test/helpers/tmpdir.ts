@@ -1,14 +1,25 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach } from 'vitest';
+import { afterAll, onTestFinished } from 'vitest';
 
-/** A fresh folder for the current test, removed after it. Call inside a test or a beforeEach. */
+// Folders made outside a test (in beforeAll), removed when the test file ends.
+const fileFolders: string[] = [];
+afterAll(async () => {
+  await Promise.all(fileFolders.splice(0).map((dir) => rm(dir, { recursive: true, force: true })));
+});
+
+/** A fresh folder, removed after the test that made it, or after the file when made in a beforeAll. */
 export async function makeTempDir(prefix = 'skrivo-test-'): Promise<string> {
   const dir = await mkdtemp(join(tmpdir(), prefix));
-  afterEach(async () => {
-    await rm(dir, { recursive: true, force: true });
-  });
+  try {
+    // Bound to the running test: a hook registered with afterEach from inside a test never runs for that test.
+    onTestFinished(async () => {
+      await rm(dir, { recursive: true, force: true });
+    });
+  } catch {
+    fileFolders.push(dir);
+  }
   return dir;
 }
 

@@ -24,6 +24,8 @@ export interface Route {
   /** Required basic-auth credentials ("user:password"). */
   auth?: string;
   headers?: Record<string, string>;
+  /** The status of a whole answer (200 by default). */
+  status?: number;
 }
 
 export interface LoggedRequest {
@@ -98,7 +100,7 @@ function serve(route: Route | undefined, request: IncomingMessage, response: Ser
   const body = route.body ?? Buffer.alloc(0);
   const headers: Record<string, string> = { ...route.headers };
   if (route.ranges || route.lyingRanges) headers['accept-ranges'] = 'bytes';
-  let status = 200;
+  let status = route.status ?? 200;
   let start = 0;
   let end = body.length - 1;
   const range = /^bytes=(\d+)-(\d*)$/.exec(request.headers.range ?? '');
