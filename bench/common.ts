@@ -12,7 +12,9 @@ import { promisify } from 'node:util';
 import { BlockDevice } from '../sdk/core/block-device.js';
 import { decompressThenFlash, getNumBuffers } from '../sdk/core/decompress-then-flash.js';
 import { File } from '../sdk/core/file.js';
-import type { BlocksWithChecksum, DriveRecord, ProgressState } from '../sdk/core/types.js';
+import type { BlocksWithChecksum, ProgressState } from '../sdk/core/types.js';
+import type { DriveRecord } from '../sdk/scanner/listing/drive-record.js';
+import { wire } from '../sdk/wiring.js';
 import { MiB } from '../test/helpers/images.js';
 import { type LoopOptions, withLoopDevice } from '../test/helpers/loop.js';
 
@@ -139,6 +141,7 @@ export async function runWriterChild<T>(script: string, args: string[]): Promise
 
 /** Runs `child` with the arguments after `--child` when started as the writer, else `main`. */
 export function runBenchmark(main: () => Promise<void>, child: (args: string[]) => Promise<void>): void {
+  wire();
   const task = process.argv[2] === '--child' ? child(process.argv.slice(3)) : main();
   task.catch((error: unknown) => {
     console.error(error);

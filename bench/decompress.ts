@@ -21,9 +21,7 @@ import { pipeline } from 'node:stream/promises';
 import { PROGRESS_EMISSION_INTERVAL } from '../sdk/core/constants.js';
 import { File } from '../sdk/core/file.js';
 import { getRootStream } from '../sdk/core/source-destination.js';
-import '../sdk/sources/bzip2.js';
-import '../sdk/sources/gzip.js';
-import '../sdk/sources/xz.js';
+import { wire } from '../sdk/wiring.js';
 import { MiB } from '../test/helpers/images.js';
 import { now, option } from './common.js';
 
@@ -136,6 +134,7 @@ async function timeOurs(path: string): Promise<Ours> {
 }
 
 async function main(): Promise<void> {
+  wire();
   const sizeMiB = Number(option('--size', '1024'));
   const runs = Number(option('--runs', '3'));
   const dir = option('--dir', join(tmpdir(), `skrivo-bench-decompress-${sizeMiB}`));

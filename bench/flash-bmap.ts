@@ -15,7 +15,6 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { BlockMap } from '../sdk/sources/bmap/index.js';
-import '../sdk/sources/zip/index.js';
 import { makeEmptyFile, MiB } from '../test/helpers/images.js';
 import { dropCaches, loopUnavailable } from '../test/helpers/loop.js';
 import {

@@ -23,6 +23,7 @@ import { BlockDevice } from '../sdk/core/block-device.js';
 import { decompressThenFlash, getNumBuffers } from '../sdk/core/decompress-then-flash.js';
 import { File } from '../sdk/core/file.js';
 import { ConfiguredSource } from '../sdk/image/configured-source/index.js';
+import { wire } from '../sdk/wiring.js';
 import { makeEmptyFile, MiB } from '../test/helpers/images.js';
 import { loopUnavailable, withLoopDevice } from '../test/helpers/loop.js';
 import { bmaptoolCopy, loopDrive, now, option } from './common.js';
@@ -153,6 +154,7 @@ async function dd(image: string, device: string, bytes: number): Promise<Result>
 }
 
 async function main(): Promise<void> {
+  wire();
   if (loopUnavailable !== undefined) throw new Error(loopUnavailable);
   const sizeMiB = Number(option('--size', '1024'));
   const runs = Number(option('--runs', '5'));

@@ -4,8 +4,8 @@
  * libext2fs runs on one dedicated thread (not the libuv pool: a pool thread parked on JavaScript
  * I/O makes process exit hang). Its block I/O goes to a JavaScript dispatcher through a
  * thread-safe function; the worker releases the library lock while it waits for the answer, so
- * the synchronous stat calls can run on the main thread meanwhile. Results are signed numbers,
- * negative being minus a WASI errno.
+ * the synchronous stat calls can run on the main thread meanwhile. A call succeeds with a number
+ * and fails with the name of an errno ("ENOENT"); a stat gives a record of named fields.
  */
 #include <errno.h>
 #include <fcntl.h>
@@ -20,76 +20,54 @@
 #include <ext2fs/ext2fs.h>
 
 #include "addon.h"
+#include "constants.h"
 
-/* WASI errno numbers, the numbering the JavaScript side speaks. */
-enum {
-  W_EACCES = 2,
-  W_EBADF = 8,
-  W_EBUSY = 10,
-  W_EEXIST = 20,
-  W_EFAULT = 21,
-  W_EFBIG = 22,
-  W_EINVAL = 28,
-  W_EIO = 29,
-  W_EISDIR = 31,
-  W_ELOOP = 32,
-  W_EMFILE = 33,
-  W_EMLINK = 34,
-  W_ENAMETOOLONG = 37,
-  W_ENOENT = 44,
-  W_ENOMEM = 48,
-  W_ENOSPC = 51,
-  W_ENOSYS = 52,
-  W_ENOTDIR = 54,
-  W_ENOTEMPTY = 55,
-  W_EOVERFLOW = 61,
-  W_EPERM = 63,
-  W_ERANGE = 68,
-  W_EROFS = 69,
-  W_EXDEV = 75,
-};
-
-static int host_errno_to_wasi(int e) {
+/* The name of a host errno value, as the JavaScript side reports it; one outside this list is an EIO. */
+static const char *errno_name(int e) {
+#define NAME(code) \
+  case code:       \
+    return #code
   switch (e) {
-    case EACCES: return W_EACCES;
-    case EBADF: return W_EBADF;
-    case EBUSY: return W_EBUSY;
-    case EEXIST: return W_EEXIST;
-    case EFAULT: return W_EFAULT;
-    case EFBIG: return W_EFBIG;
-    case EINVAL: return W_EINVAL;
-    case EIO: return W_EIO;
-    case EISDIR: return W_EISDIR;
-    case ELOOP: return W_ELOOP;
-    case EMFILE: return W_EMFILE;
-    case EMLINK: return W_EMLINK;
-    case ENAMETOOLONG: return W_ENAMETOOLONG;
-    case ENOENT: return W_ENOENT;
-    case ENOMEM: return W_ENOMEM;
-    case ENOSPC: return W_ENOSPC;
-    case ENOSYS: return W_ENOSYS;
-    case ENOTDIR: return W_ENOTDIR;
-    case ENOTEMPTY: return W_ENOTEMPTY;
-    case EOVERFLOW: return W_EOVERFLOW;
-    case EPERM: return W_EPERM;
-    case ERANGE: return W_ERANGE;
-    case EROFS: return W_EROFS;
-    case EXDEV: return W_EXDEV;
-#if defined(EOPNOTSUPP)
-    case EOPNOTSUPP: return W_ENOSYS;
+    NAME(EACCES);
+    NAME(EBADF);
+    NAME(EBUSY);
+    NAME(EEXIST);
+    NAME(EFAULT);
+    NAME(EFBIG);
+    NAME(EINVAL);
+    NAME(EIO);
+    NAME(EISDIR);
+    NAME(ELOOP);
+    NAME(EMFILE);
+    NAME(EMLINK);
+    NAME(ENAMETOOLONG);
+    NAME(ENOENT);
+    NAME(ENOMEM);
+    NAME(ENOSPC);
+    NAME(ENOSYS);
+    NAME(ENOTDIR);
+    NAME(ENOTEMPTY);
+    NAME(EOVERFLOW);
+    NAME(EPERM);
+    NAME(ERANGE);
+    NAME(EROFS);
+    NAME(EXDEV);
+#if defined(EOPNOTSUPP) && EOPNOTSUPP != ENOSYS
+    case EOPNOTSUPP: return "ENOSYS";
 #endif
-    default: return W_EIO;
+    default: return "EIO";
   }
+#undef NAME
 }
 
-/* A library code as minus a WASI errno. */
+/* A library code as minus a host errno. */
 static int err_to_result(errcode_t err) {
   if (err == 0) return 0;
   switch (err) {
-    case EXT2_ET_FILE_NOT_FOUND: return -W_ENOENT;
+    case EXT2_ET_FILE_NOT_FOUND: return -ENOENT;
     case EXT2_ET_DIR_EXISTS:
-    case EXT2_ET_FILE_EXISTS: return -W_EEXIST;
-    case EXT2_ET_NO_DIRECTORY: return -W_ENOTDIR;
+    case EXT2_ET_FILE_EXISTS: return -EEXIST;
+    case EXT2_ET_NO_DIRECTORY: return -ENOTDIR;
     case EXT2_ET_BLOCK_ALLOC_FAIL:
     case EXT2_ET_INODE_ALLOC_FAIL:
     case EXT2_ET_DIR_NO_SPACE:
@@ -98,29 +76,29 @@ static int err_to_result(errcode_t err) {
     case EXT2_ET_INLINE_DATA_NO_SPACE:
     case EXT2_ET_EXTENT_NO_SPACE:
     case EXT2_ET_RES_GDT_BLOCKS:
-    case EXT2_ET_TOOSMALL: return -W_ENOSPC;
-    case EXT2_ET_RO_FILSYS: return -W_EROFS;
-    case EXT2_ET_FILE_RO: return -W_EBADF;
-    case EXT2_ET_NO_MEMORY: return -W_ENOMEM;
+    case EXT2_ET_TOOSMALL: return -ENOSPC;
+    case EXT2_ET_RO_FILSYS: return -EROFS;
+    case EXT2_ET_FILE_RO: return -EBADF;
+    case EXT2_ET_NO_MEMORY: return -ENOMEM;
     case EXT2_ET_SHORT_READ:
-    case EXT2_ET_SHORT_WRITE: return -W_EIO;
+    case EXT2_ET_SHORT_WRITE: return -EIO;
     case EXT2_ET_BAD_MAGIC:
     case EXT2_ET_UNSUPP_FEATURE:
     case EXT2_ET_RO_UNSUPP_FEATURE:
     case EXT2_ET_REV_TOO_HIGH:
     case EXT2_ET_CORRUPT_SUPERBLOCK:
     case EXT2_ET_UNEXPECTED_BLOCK_SIZE:
-    case EXT2_ET_INVALID_ARGUMENT: return -W_EINVAL;
-    case EXT2_ET_SYMLINK_LOOP: return -W_ELOOP;
-    case EXT2_ET_FILE_TOO_BIG: return -W_EFBIG;
-    case EXT2_ET_TOO_MANY_REFS: return -W_EMLINK;
+    case EXT2_ET_INVALID_ARGUMENT: return -EINVAL;
+    case EXT2_ET_SYMLINK_LOOP: return -ELOOP;
+    case EXT2_ET_FILE_TOO_BIG: return -EFBIG;
+    case EXT2_ET_TOO_MANY_REFS: return -EMLINK;
     case EXT2_ET_UNIMPLEMENTED:
-    case EXT2_ET_OP_NOT_SUPPORTED: return -W_ENOSYS;
+    case EXT2_ET_OP_NOT_SUPPORTED: return -ENOSYS;
     default: break;
   }
   /* Plain errno values come from the host (memory, system calls). */
-  if (err > 0 && err < 4096) return -host_errno_to_wasi((int)err);
-  return -W_EIO;
+  if (err > 0 && err < 4096) return -(int)err;
+  return -EIO;
 }
 
 /* ---- State shared by the main thread and the worker ---- */
@@ -177,7 +155,7 @@ static void remove_file(open_file *target) {
 /* ---- Messages to the main thread ---- */
 
 enum { MSG_JOB = 1, MSG_IO = 2 };
-enum { IO_READ = 0, IO_WRITE = 1, IO_DISCARD = 2, IO_FLUSH = 3 };
+enum { IO_READ = SKRIVO_IO_READ, IO_WRITE = SKRIVO_IO_WRITE, IO_DISCARD = SKRIVO_IO_DISCARD, IO_FLUSH = SKRIVO_IO_FLUSH };
 
 typedef struct io_req {
   int kind; /* MSG_IO */
@@ -399,7 +377,7 @@ static int do_mount(job *j) {
   /* Writing before the journal is replayed would be undone, or worse, by the replay at boot. */
   if (ext2fs_has_feature_journal_needs_recovery(fs->super)) {
     ext2fs_free(fs);
-    return -W_EROFS;
+    return -EROFS;
   }
   err = ext2fs_read_bitmaps(fs);
   if (err) {
@@ -409,7 +387,7 @@ static int do_mount(job *j) {
   mounted_fs *m = calloc(1, sizeof *m);
   if (m == NULL) {
     ext2fs_free(fs);
-    return -W_ENOMEM;
+    return -ENOMEM;
   }
   m->id = next_fs_id++;
   m->fs = fs;
@@ -422,12 +400,12 @@ static int do_mount(job *j) {
 
 static int do_trim(job *j) {
   mounted_fs *m = find_mount((int)j->args[0]);
-  if (m == NULL) return -W_EBADF;
+  if (m == NULL) return -EBADF;
   ext2_filsys fs = m->fs;
   /* The bitmaps miss what the journal's committed transactions allocated. */
-  if (ext2fs_has_feature_journal_needs_recovery(fs->super)) return -W_EROFS;
+  if (ext2fs_has_feature_journal_needs_recovery(fs->super)) return -EROFS;
   /* Free blocks past the end of the space would lie in whatever follows it. */
-  if (m->size > 0 && (double)ext2fs_blocks_count(fs->super) * fs->blocksize > m->size) return -W_EFBIG;
+  if (m->size > 0 && (double)ext2fs_blocks_count(fs->super) * fs->blocksize > m->size) return -EFBIG;
   blk64_t last = ext2fs_blocks_count(fs->super) - 1;
   blk64_t blk = fs->super->s_first_data_block;
   while (blk <= last) {
@@ -480,7 +458,7 @@ static errcode_t close_native_file(open_file *f) {
 
 static int do_umount(job *j) {
   mounted_fs *m = find_mount((int)j->args[0]);
-  if (m == NULL) return -W_EBADF;
+  if (m == NULL) return -EBADF;
   for (open_file *f = files, *next; f; f = next) {
     next = f->next;
     if (f->mfs == m) {
@@ -504,11 +482,11 @@ static int lookup_parent(ext2_filsys fs, const char *path, ext2_ino_t *dir, cons
   const char *slash = strrchr(path, '/');
   const char *base = slash ? slash + 1 : path;
   size_t base_len = strlen(base);
-  if (base_len == 0 || strcmp(base, ".") == 0 || strcmp(base, "..") == 0) return -W_EINVAL;
-  if (base_len > EXT2_NAME_LEN) return -W_ENAMETOOLONG;
+  if (base_len == 0 || strcmp(base, ".") == 0 || strcmp(base, "..") == 0) return -EINVAL;
+  if (base_len > EXT2_NAME_LEN) return -ENAMETOOLONG;
   size_t parent_len = slash ? (size_t)(slash - path) : 0;
   char *parent = malloc(parent_len + 1);
-  if (parent == NULL) return -W_ENOMEM;
+  if (parent == NULL) return -ENOMEM;
   memcpy(parent, path, parent_len);
   parent[parent_len] = 0;
   errcode_t err = ext2fs_namei_follow(fs, EXT2_ROOT_INO, EXT2_ROOT_INO, parent, dir);
@@ -517,7 +495,7 @@ static int lookup_parent(ext2_filsys fs, const char *path, ext2_ino_t *dir, cons
   struct ext2_inode inode;
   err = ext2fs_read_inode(fs, *dir, &inode);
   if (err) return err_to_result(err);
-  if (!LINUX_S_ISDIR(inode.i_mode)) return -W_ENOTDIR;
+  if (!LINUX_S_ISDIR(inode.i_mode)) return -ENOTDIR;
   *name = base;
   return 0;
 }
@@ -530,7 +508,7 @@ static int create_file(ext2_filsys fs, const char *path, int mode, int exclusive
   /* The name is there but did not resolve: a dangling symlink. Linking it again would make a
    * second entry of the same name; its target is not created either. */
   if (ext2fs_lookup(fs, dir, name, (int)strlen(name), NULL, &ino) == 0)
-    return exclusive ? -W_EEXIST : -W_ENOENT;
+    return exclusive ? -EEXIST : -ENOENT;
   errcode_t err = ext2fs_new_inode(fs, dir, LINUX_S_IFREG | 0644, 0, &ino);
   if (err) return err_to_result(err);
   struct ext2_inode inode;
@@ -572,7 +550,7 @@ static void forget_inode(ext2_filsys fs, ext2_ino_t ino) {
 
 static int do_open(job *j) {
   mounted_fs *m = find_mount((int)j->args[0]);
-  if (m == NULL) return -W_EBADF;
+  if (m == NULL) return -EBADF;
   ext2_filsys fs = m->fs;
   int flags = (int)j->args[1];
   int mode = (int)j->args[2];
@@ -586,16 +564,16 @@ static int do_open(job *j) {
   } else if (err) {
     return err_to_result(err);
   } else if ((flags & O_CREAT) && (flags & O_EXCL)) {
-    return -W_EEXIST;
+    return -EEXIST;
   }
   struct ext2_inode inode;
   err = ext2fs_read_inode(fs, ino, &inode);
   if (err) return err_to_result(err);
-  if (writable && LINUX_S_ISDIR(inode.i_mode)) return -W_EISDIR;
+  if (writable && LINUX_S_ISDIR(inode.i_mode)) return -EISDIR;
   /* The block map of a device or fifo inode is not data: writing through it would corrupt. */
-  if (writable && !LINUX_S_ISREG(inode.i_mode)) return -W_EINVAL;
+  if (writable && !LINUX_S_ISREG(inode.i_mode)) return -EINVAL;
   open_file *f = calloc(1, sizeof *f);
-  if (f == NULL) return -W_ENOMEM;
+  if (f == NULL) return -ENOMEM;
   err = ext2fs_file_open2(fs, ino, &inode, writable ? EXT2_FILE_WRITE : 0, &f->file);
   if (err) {
     free(f);
@@ -621,18 +599,18 @@ static int do_open(job *j) {
 
 static int do_close(job *j) {
   open_file *f = find_file((int)j->args[0]);
-  if (f == NULL) return -W_EBADF;
+  if (f == NULL) return -EBADF;
   return err_to_result(close_native_file(f));
 }
 
 static int do_read(job *j) {
   open_file *f = find_file((int)j->args[0]);
-  if (f == NULL) return -W_EBADF;
-  if (f->file == NULL) return -W_EIO;
-  if ((f->flags & O_ACCMODE) == O_WRONLY) return -W_EBADF;
+  if (f == NULL) return -EBADF;
+  if (f->file == NULL) return -EIO;
+  if ((f->flags & O_ACCMODE) == O_WRONLY) return -EBADF;
   struct ext2_inode *inode = ext2fs_file_get_inode(f->file);
-  if (!LINUX_S_ISREG(inode->i_mode) && !LINUX_S_ISDIR(inode->i_mode)) return -W_EINVAL;
-  if (j->length > 0x7fffffff) return -W_EINVAL;
+  if (!LINUX_S_ISREG(inode->i_mode) && !LINUX_S_ISDIR(inode->i_mode)) return -EINVAL;
+  if (j->length > 0x7fffffff) return -EINVAL;
   double position = j->args[2];
   __u64 at = position < 0 ? f->pos : (__u64)position;
   errcode_t err = ext2fs_file_llseek(f->file, at, EXT2_SEEK_SET, NULL);
@@ -646,10 +624,10 @@ static int do_read(job *j) {
 
 static int do_write(job *j) {
   open_file *f = find_file((int)j->args[0]);
-  if (f == NULL) return -W_EBADF;
-  if (f->file == NULL) return -W_EIO;
-  if ((f->flags & O_ACCMODE) == O_RDONLY) return -W_EBADF;
-  if (j->length > 0x7fffffff) return -W_EINVAL;
+  if (f == NULL) return -EBADF;
+  if (f->file == NULL) return -EIO;
+  if ((f->flags & O_ACCMODE) == O_RDONLY) return -EBADF;
+  if (j->length > 0x7fffffff) return -EINVAL;
   double position = j->args[2];
   __u64 at;
   if (f->flags & O_APPEND) {
@@ -708,26 +686,26 @@ static int readdir_entry(ext2_ino_t dir, int entry, struct ext2_dir_entry *diren
 
 static int do_readdir(job *j) {
   mounted_fs *m = find_mount((int)j->args[0]);
-  if (m == NULL) return -W_EBADF;
+  if (m == NULL) return -EBADF;
   ext2_ino_t ino;
   errcode_t err = ext2fs_namei_follow(m->fs, EXT2_ROOT_INO, EXT2_ROOT_INO, j->path, &ino);
   if (err) return err_to_result(err);
   err = ext2fs_dir_iterate2(m->fs, ino, 0, NULL, readdir_entry, j);
   if (err) return err_to_result(err);
-  if (j->names_failed) return -W_ENOMEM;
+  if (j->names_failed) return -ENOMEM;
   return 0;
 }
 
 static int do_mkdir(job *j) {
   mounted_fs *m = find_mount((int)j->args[0]);
-  if (m == NULL) return -W_EBADF;
+  if (m == NULL) return -EBADF;
   ext2_filsys fs = m->fs;
   ext2_ino_t dir, ino;
   const char *name;
-  if (j->path[0] == 0) return -W_EEXIST;
+  if (j->path[0] == 0) return -EEXIST;
   int r = lookup_parent(fs, j->path, &dir, &name);
   if (r < 0) return r;
-  if (ext2fs_lookup(fs, dir, name, (int)strlen(name), NULL, &ino) == 0) return -W_EEXIST;
+  if (ext2fs_lookup(fs, dir, name, (int)strlen(name), NULL, &ino) == 0) return -EEXIST;
   /* Chosen here, so that an inode written by a mkdir whose link failed can be cleared. */
   errcode_t err = ext2fs_new_inode(fs, dir, LINUX_S_IFDIR | 0755, 0, &ino);
   if (err) return err_to_result(err);
@@ -765,10 +743,10 @@ static int dir_has_entries(ext2_ino_t dir, int entry, struct ext2_dir_entry *dir
 
 static int do_unlink(job *j) {
   mounted_fs *m = find_mount((int)j->args[0]);
-  if (m == NULL) return -W_EBADF;
+  if (m == NULL) return -EBADF;
   ext2_filsys fs = m->fs;
   int want_dir = (int)j->args[1] != 0;
-  if (j->path[0] == 0) return -W_EBUSY; /* the root */
+  if (j->path[0] == 0) return -EBUSY; /* the root */
   ext2_ino_t dir, ino;
   const char *name;
   int r = lookup_parent(fs, j->path, &dir, &name);
@@ -779,15 +757,15 @@ static int do_unlink(job *j) {
   err = ext2fs_read_inode(fs, ino, &inode);
   if (err) return err_to_result(err);
   int is_dir = LINUX_S_ISDIR(inode.i_mode);
-  if (want_dir && !is_dir) return -W_ENOTDIR;
-  if (!want_dir && is_dir) return -W_EISDIR;
+  if (want_dir && !is_dir) return -ENOTDIR;
+  if (!want_dir && is_dir) return -EISDIR;
   for (open_file *f = files; f; f = f->next)
-    if (f->mfs == m && f->ino == ino) return -W_EBUSY;
+    if (f->mfs == m && f->ino == ino) return -EBUSY;
   if (is_dir) {
     int has_entries = 0;
     err = ext2fs_dir_iterate2(fs, ino, 0, NULL, dir_has_entries, &has_entries);
     if (err) return err_to_result(err);
-    if (has_entries) return -W_ENOTEMPTY;
+    if (has_entries) return -ENOTEMPTY;
   }
   err = ext2fs_unlink(fs, dir, name, ino, 0);
   if (err) return err_to_result(err);
@@ -827,8 +805,8 @@ static int do_unlink(job *j) {
 
 static int do_chmod(job *j) {
   open_file *f = find_file((int)j->args[0]);
-  if (f == NULL) return -W_EBADF;
-  if (f->file == NULL) return -W_EIO;
+  if (f == NULL) return -EBADF;
+  if (f->file == NULL) return -EIO;
   /* The file handle keeps its own copy of the inode and writes it back on close: edit that copy. */
   struct ext2_inode *inode = ext2fs_file_get_inode(f->file);
   inode->i_mode = (inode->i_mode & ~07777) | ((int)j->args[1] & 07777);
@@ -838,8 +816,8 @@ static int do_chmod(job *j) {
 
 static int do_chown(job *j) {
   open_file *f = find_file((int)j->args[0]);
-  if (f == NULL) return -W_EBADF;
-  if (f->file == NULL) return -W_EIO;
+  if (f == NULL) return -EBADF;
+  if (f->file == NULL) return -EIO;
   struct ext2_inode *inode = ext2fs_file_get_inode(f->file);
   unsigned uid = (unsigned)j->args[1];
   unsigned gid = (unsigned)j->args[2];
@@ -865,7 +843,7 @@ static int run_job(job *j) {
     case OP_UNLINK: return do_unlink(j);
     case OP_CHMOD: return do_chmod(j);
     case OP_CHOWN: return do_chown(j);
-    default: return -W_ENOSYS;
+    default: return -ENOSYS;
   }
 }
 
@@ -1034,7 +1012,11 @@ static void finish_job(napi_env env, job *j) {
       }
     }
   }
-  napi_create_double(env, j->result, &result);
+  if (j->result < 0) {
+    napi_create_string_utf8(env, errno_name((int)-j->result), NAPI_AUTO_LENGTH, &result);
+  } else {
+    napi_create_double(env, j->result, &result);
+  }
   napi_resolve_deferred(env, j->deferred, result);
   free_job(env, j);
   if (--pending_jobs == 0) napi_unref_threadsafe_function(env, tsfn);
@@ -1233,44 +1215,59 @@ static napi_value js_submit(napi_env env, napi_callback_info info) {
   return promise;
 }
 
-/* Synchronous: one field of an open file, under the library lock. */
+/* Synchronous, under the library lock: stat(fd) gives the open file's fields by name, or the name
+ * of the errno that stops it. */
 static napi_value js_stat(napi_env env, napi_callback_info info) {
-  size_t argc = 2;
-  napi_value argv[2];
+  size_t argc = 1;
+  napi_value argv[1];
   NAPI_CALL(env, napi_get_cb_info(env, info, &argc, argv, NULL, NULL));
-  double fd_number = 0, field_number = 0;
-  if (argc < 2 || !get_number(env, argv[0], &fd_number) || !get_number(env, argv[1], &field_number)) {
-    napi_throw_type_error(env, NULL, "stat needs a descriptor and a field number");
+  double fd_number = 0;
+  if (argc < 1 || !get_number(env, argv[0], &fd_number)) {
+    napi_throw_type_error(env, NULL, "stat needs a descriptor");
     return NULL;
   }
-  double value;
+  struct {
+    const char *name;
+    double value;
+  } fields[] = {
+      {"i_mode", 0}, {"i_links_count", 0}, {"i_uid", 0},   {"i_gid", 0},
+      {"blocksize", 0}, {"ino", 0},        {"i_size", 0},  {"i_blocks", 0},
+      {"i_atime", 0}, {"i_mtime", 0},      {"i_ctime", 0},
+  };
+  int failure = 0;
   pthread_mutex_lock(&fs_lock);
   open_file *f = find_file((int)fd_number);
   if (f == NULL) {
-    value = -W_EBADF;
+    failure = EBADF;
   } else if (f->file == NULL) {
-    value = -W_EIO;
+    failure = EIO;
   } else {
     ext2_filsys fs = f->mfs->fs;
     struct ext2_inode *inode = ext2fs_file_get_inode(f->file);
-    switch ((int)field_number) {
-      case 0: value = inode->i_mode; break;
-      case 1: value = inode->i_links_count; break;
-      case 2: value = inode_uid(*inode); break;
-      case 3: value = inode_gid(*inode); break;
-      case 4: value = fs->blocksize; break;
-      case 5: value = f->ino; break;
-      case 6: value = (double)EXT2_I_SIZE(inode); break;
-      case 7: value = (double)ext2fs_get_stat_i_blocks(fs, (struct ext2_inode *)inode); break;
-      case 8: value = inode->i_atime; break;
-      case 9: value = inode->i_mtime; break;
-      case 10: value = inode->i_ctime; break;
-      default: value = -W_EINVAL; break;
-    }
+    fields[0].value = inode->i_mode;
+    fields[1].value = inode->i_links_count;
+    fields[2].value = inode_uid(*inode);
+    fields[3].value = inode_gid(*inode);
+    fields[4].value = fs->blocksize;
+    fields[5].value = f->ino;
+    fields[6].value = (double)EXT2_I_SIZE(inode);
+    fields[7].value = (double)ext2fs_get_stat_i_blocks(fs, (struct ext2_inode *)inode);
+    fields[8].value = inode->i_atime;
+    fields[9].value = inode->i_mtime;
+    fields[10].value = inode->i_ctime;
   }
   pthread_mutex_unlock(&fs_lock);
   napi_value result;
-  NAPI_CALL(env, napi_create_double(env, value, &result));
+  if (failure != 0) {
+    NAPI_CALL(env, napi_create_string_utf8(env, errno_name(failure), NAPI_AUTO_LENGTH, &result));
+    return result;
+  }
+  NAPI_CALL(env, napi_create_object(env, &result));
+  for (size_t i = 0; i < sizeof fields / sizeof fields[0]; i++) {
+    napi_value value;
+    NAPI_CALL(env, napi_create_double(env, fields[i].value, &value));
+    NAPI_CALL(env, napi_set_named_property(env, result, fields[i].name, value));
+  }
   return result;
 }
 

@@ -1,7 +1,8 @@
 // The chosen source as every part of the application sees it: made by the source step from a
 // source's metadata or from a drive, kept by the store, judged by the drive constraints, and handed
 // to the writer. Pure: the page imports it too.
-import type { DriveRecord, SourceMetadata } from '../../sdk/core/types.js';
+import type { SourceMetadata } from '../../sdk/core/types.js';
+import type { DriveRecord } from '../../sdk/scanner/listing/drive-record.js';
 import type { PartitionRecord, PartitionTableInfo } from '../../sdk/core/source-destination.js';
 import { addressUrl } from './image-address.js';
 

@@ -1,3 +1,10 @@
+/**
+ * The ring of buffers in flight. Each producer stream owns a ring of aligned buffers and cuts its
+ * chunks as views of them. A buffer is filled under its exclusive lock and read under shared locks,
+ * one per consumer (each target and the hasher); the producer's next fill of that buffer waits until
+ * every shared lock is released, so no chunk is overwritten while any consumer still waits for it.
+ * The buffers are made once, on first use, and reused for the whole write.
+ */
 import { getNative } from './native.js';
 import { RWLock, type Unlock } from './rwlock.js';
 

@@ -11,7 +11,8 @@ import { getNative } from './native.js';
 import { getPlatform } from './platform.js';
 import type { CreateWriteStreamOptions, ReadResult, WriteResult } from './source-destination.js';
 import { ProgressSparseWriteStream } from './sparse-stream/sparse-write-stream.js';
-import type { DriveRecord, SourceMetadata } from './types.js';
+import type { SourceMetadata } from './types.js';
+import type { DriveRecord } from '../scanner/listing/drive-record.js';
 import { delay } from './utils.js';
 
 /** The largest alignment asked of memory and of unaligned access, in bytes. */
@@ -38,10 +39,6 @@ function exclusiveFlag(platform: NodeJS.Platform): number {
   if (platform === 'linux') return fs.constants.O_EXCL;
   if (platform === 'darwin') return DARWIN_O_EXLOCK;
   return 0;
-}
-
-interface NoCacheAddon {
-  setNoCache(fd: number, on: number): void;
 }
 
 /** A whole drive opened raw, with direct I/O and read-modify-write for unaligned access. */
@@ -225,7 +222,7 @@ export class BlockDevice extends File {
     await super._open();
     if (platform === 'darwin') {
       try {
-        (getNative() as unknown as NoCacheAddon).setNoCache(this.descriptor, 1);
+        getNative().setNoCache(this.descriptor, 1);
       } catch (error) {
         await super._close().catch(() => undefined);
         throw error;

@@ -3,7 +3,6 @@ import { totalmem } from 'node:os';
 import { extname } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 
-import { debugChannel } from './debug.js';
 import { File } from './file.js';
 import {
   createCompleteOnProgress,
@@ -12,11 +11,10 @@ import {
   pipeSourceToDestinations,
   type PipeSourceToDestinationsOptions,
 } from './pipe.js';
+import { Replaceable } from './replaceable.js';
 import { getRootStream, type SourceDestination } from './source-destination.js';
 import { freeSpace, removeTmpFile, tmpFile, type TmpFileResult } from './tmp.js';
 import type { ProgressState, SourceMetadata } from './types.js';
-
-const debug = debugChannel('skrivo:decompress-then-flash');
 
 /** Name prefix of the temporary file an image is decompressed into; the writer removes leftovers at exit. */
 export const DECOMPRESSED_IMAGE_PREFIX = 'decompressed-image-';
@@ -43,14 +41,20 @@ export function getNumBuffers(destinationCount: number, totalMemory: number = to
   return Math.min(2 + 32 * (destinationCount - 1), 256, Math.floor(totalMemory / MiB / 8));
 }
 
-/** A configuration of the image: "legacy" or an operation on its disk (the image layer's type). */
-export type Configure = 'legacy' | ((disk: never) => Promise<void>);
+/**
+ * A configuration of the image: "legacy" (the image's own configuration) or an operation on its
+ * copy-on-write disk. The pipeline carries it unopened; the image layer, which owns the disk type,
+ * names it as `Configure<Disk>`.
+ */
+export type Configure<Disk = never> = 'legacy' | ((disk: Disk) => Promise<unknown>);
 
-export interface ConfiguredSourceOptions {
+/** The options of the image layer's configured source. */
+export interface ConfiguredSourceOptions<Disk = never> {
   source: SourceDestination;
-  shouldTrimPartitions: boolean;
-  createStreamFromDisk: boolean;
-  configure?: Configure;
+  shouldTrimPartitions?: boolean;
+  /** Make the sparse stream by random reads of the disk instead of filtering the source's stream. */
+  createStreamFromDisk?: boolean;
+  configure?: Configure<Disk>;
   checksumType?: string;
   chunkSize?: number;
 }
@@ -61,15 +65,11 @@ export interface ConfiguredSourceHook {
   isConfiguredSource(source: SourceDestination): boolean;
 }
 
-let configuredSourceHook: ConfiguredSourceHook | undefined;
+const configuredSourceHook = new Replaceable<ConfiguredSourceHook | undefined>(undefined);
 
-/** Registers the configured source of the image layer; yields a function that restores the previous one. */
+/** Installs the configured source of the image layer; yields a function that restores the previous one. */
 export function setConfiguredSourceHook(hook: ConfiguredSourceHook | undefined): () => void {
-  const previous = configuredSourceHook;
-  configuredSourceHook = hook;
-  return () => {
-    configuredSourceHook = previous;
-  };
+  return configuredSourceHook.set(hook);
 }
 
 export interface DecompressThenFlashOptions extends PipeSourceToDestinationsOptions {
@@ -151,17 +151,15 @@ async function decompress(
  */
 export async function decompressThenFlash({
   source,
-  destinations,
-  onFail,
-  onProgress,
-  verify = false,
-  numBuffers = 16,
   decompressFirst = false,
   trim = false,
   configure,
   enoughSpaceForDecompression = defaultEnoughSpaceForDecompression,
   asItIs = false,
+  ...pipeOptions
 }: DecompressThenFlashOptions): Promise<MultiWriteResult> {
+  const { onProgress } = pipeOptions;
+  const hook = trim || configure !== undefined ? requireConfiguredSourceHook() : undefined;
   await source.open();
   if (!asItIs) {
     source = await source.getInnerSource();
@@ -183,15 +181,15 @@ export async function decompressThenFlash({
       await decompress(source, decompressed, sourceMetadata, onProgress);
       source = decompressed;
     }
-    if (trim || configure !== undefined) {
-      source = await configured(source, {
+    if (hook !== undefined) {
+      source = await configured(hook, source, {
         trim,
         configure,
         decompressFirst,
         isCompressed: sourceMetadata.isCompressed,
       });
     }
-    return await pipeSourceToDestinations({ source, destinations, onFail, onProgress, verify, numBuffers });
+    return await pipeSourceToDestinations({ ...pipeOptions, source });
   } catch (error) {
     failed = true;
     throw error;
@@ -202,16 +200,22 @@ export async function decompressThenFlash({
   }
 }
 
+function requireConfiguredSourceHook(): ConfiguredSourceHook {
+  const hook = configuredSourceHook.get();
+  if (hook === undefined) {
+    // Writing the image as it is would drop the asked trim or configuration without a word.
+    throw new Error(
+      'Trimming or configuring an image needs the configured source of the image layer, and none is installed',
+    );
+  }
+  return hook;
+}
+
 async function configured(
+  hook: ConfiguredSourceHook,
   source: SourceDestination,
   options: { trim: boolean; configure?: Configure; decompressFirst: boolean; isCompressed?: boolean },
 ): Promise<SourceDestination> {
-  const hook = configuredSourceHook;
-  if (hook === undefined) {
-    // Trimming only saves time: the whole image is still a correct write.
-    debug('no configured source is registered; writing the source as it is');
-    return source;
-  }
   if (hook.isConfiguredSource(source)) {
     return source;
   }

@@ -4,6 +4,7 @@ import { writeFile } from 'node:fs/promises';
 import { debugChannel } from './debug.js';
 import { CodedError } from './errors.js';
 import { getPlatform } from './platform.js';
+import { Replaceable } from './replaceable.js';
 import { RWLock } from './rwlock.js';
 import { withTmpFile } from './tmp.js';
 import { delay } from './utils.js';
@@ -30,15 +31,11 @@ const execFileRunner: DiskpartRunner = (scriptPath) =>
     });
   });
 
-let runner: DiskpartRunner = execFileRunner;
+const runner = new Replaceable<DiskpartRunner>(execFileRunner);
 
 /** Replaces the diskpart runner (tests); returns a function that restores the previous one. */
 export function setDiskpartRunner(replacement: DiskpartRunner): () => void {
-  const previous = runner;
-  runner = replacement;
-  return () => {
-    runner = previous;
-  };
+  return runner.set(replacement);
 }
 
 // One diskpart at a time in this process: targets opened together are cleaned one after another.
@@ -59,7 +56,7 @@ export async function runDiskpart(commands: string[]): Promise<string> {
     await writeFile(path, commands.join('\r\n'));
     const unlock = await diskpartLock.lock();
     try {
-      const { stdout, stderr } = await runner(path);
+      const { stdout, stderr } = await runner.get()(path);
       debug('stdout:', stdout);
       debug('stderr:', stderr);
       return stdout;

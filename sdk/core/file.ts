@@ -18,8 +18,6 @@ import {
 } from './source-destination.js';
 import { ProgressSparseWriteStream } from './sparse-stream/sparse-write-stream.js';
 import type { SourceMetadata } from './types.js';
-// Every target can be verified: installs the base's verifier factory.
-import './verifier.js';
 
 export interface FileOptions {
   path: string;

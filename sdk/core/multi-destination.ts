@@ -1,3 +1,10 @@
+/**
+ * The fan-out: several targets seen as one target. Its write stream hands each chunk to every target
+ * stream and takes the next only when all of them can take more, so the slowest target sets the
+ * pace and no buffer is refilled while a target still holds it. A target whose open, write or
+ * verification fails is reported with "fail" and dropped; the others go on. Its verifier reads every
+ * remaining target back at once and reports the progress of the slowest.
+ */
 import { Writable } from 'node:stream';
 
 import { isAlignedLockableBuffer } from './aligned-lockable-buffer.js';

@@ -1,3 +1,17 @@
+/**
+ * The pipeline: one read of the source feeds every target at once.
+ *
+ * - The source is read once, by the byte path (a block stream re-cut into aligned chunks, hashed on
+ *   the way) or, when the source knows its mapped ranges, by the sparse path (only those ranges,
+ *   each group's checksum computed as it passes).
+ * - Every chunk is a view of a ring of aligned buffers; it goes unchanged to every target and to the
+ *   hasher, each holding it under a shared lock, and the producer refills a buffer only once all of
+ *   them have let go of it (see `multi-destination.ts` and `aligned-lockable-buffer.ts`).
+ * - Each target fails alone: its failure goes to `onFail` and into the answer, and the others go on.
+ *   Only a failure of the source or of the machinery fails the whole call.
+ * - With `verify`, every target still standing is read back and proved against the source's digest
+ *   or its groups' checksums; a target that fails the proof is one more failure.
+ */
 import type { Readable } from 'node:stream';
 
 import { BlockReadStream } from './block-read-stream.js';

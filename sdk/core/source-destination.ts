@@ -1,9 +1,18 @@
+/**
+ * The base of every image source and write target. A source or target is opened and closed in pairs,
+ * answers what it can do (`canRead`, `canCreateSparseReadStream`, ...) and raises `NotCapable` from
+ * every operation it does not offer. Its `SourceMetadata` is computed once and the same record is
+ * handed to every caller. `getInnerSource` unwraps it layer by layer through the source classes
+ * registered under their MIME types. The partition-table reader and the verifier factory live in
+ * layers above the core; the library's wiring installs them here.
+ */
 import { EventEmitter } from 'node:events';
 import { extname } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 
 import { NotCapable } from './errors.js';
 import { sniffMimeType } from './mime.js';
+import { Replaceable } from './replaceable.js';
 import type { BlocksWithChecksum, ProgressEvent, SourceMetadata } from './types.js';
 import { streamToBuffer } from './utils.js';
 
@@ -103,17 +112,20 @@ export type VerifierFactory = (
   size?: number,
 ) => SourceVerifier;
 
-let partitionTableReader: PartitionTableReader | undefined;
-let verifierFactory: VerifierFactory | undefined;
+const partitionTableReader = new Replaceable<PartitionTableReader | undefined>(undefined);
+const verifierFactory = new Replaceable<VerifierFactory | undefined>(undefined);
 
-/** Installs the reader behind `getPartitionTable`; without one every source has no table. */
-export function setPartitionTableReader(reader: PartitionTableReader | undefined): void {
-  partitionTableReader = reader;
+/**
+ * Installs the reader behind `getPartitionTable`; without one every source has no table. Yields a
+ * function that restores the previous one.
+ */
+export function setPartitionTableReader(reader: PartitionTableReader | undefined): () => void {
+  return partitionTableReader.set(reader);
 }
 
-/** Installs the factory behind the base's `createVerifier`. */
-export function setVerifierFactory(factory: VerifierFactory | undefined): void {
-  verifierFactory = factory;
+/** Installs the factory behind the base's `createVerifier`; yields a function that restores the previous one. */
+export function setVerifierFactory(factory: VerifierFactory | undefined): () => void {
+  return verifierFactory.set(factory);
 }
 
 const DMG_MIMETYPE = 'application/x-apple-diskimage';
@@ -246,10 +258,11 @@ export class SourceDestination extends EventEmitter {
   protected async _close(): Promise<void> {}
 
   createVerifier(checksumOrBlocks: string | BlocksWithChecksum[], size?: number): SourceVerifier {
-    if (verifierFactory === undefined) {
+    const factory = verifierFactory.get();
+    if (factory === undefined) {
       throw new Error('No verifier factory is installed');
     }
-    return verifierFactory(this, checksumOrBlocks, size);
+    return factory(this, checksumOrBlocks, size);
   }
 
   async getMimeTypeFromName(): Promise<string | undefined> {
@@ -311,10 +324,8 @@ export class SourceDestination extends EventEmitter {
 
   /** The partition table of the image, or undefined when none parses or no reader is installed. */
   async getPartitionTable(): Promise<PartitionTableInfo | undefined> {
-    if (partitionTableReader === undefined) {
-      return undefined;
-    }
-    return await partitionTableReader(this);
+    const reader = partitionTableReader.get();
+    return reader === undefined ? undefined : await reader(this);
   }
 }
 

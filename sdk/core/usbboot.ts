@@ -1,5 +1,7 @@
 import type { EventEmitter } from 'node:events';
 
+import { Replaceable } from './replaceable.js';
+
 /**
  * Follows the USB devices and boots Raspberry Pi boards found in USB-boot mode. `start` looks at the
  * devices present, emits "ready", and from then on follows hot-plug; "attach" and "detach" carry the
@@ -32,20 +34,16 @@ const missingComponent: UsbbootLoader = () => {
   throw new Error('The Raspberry Pi USB-boot component is not part of this build');
 };
 
-let loader: UsbbootLoader = missingComponent;
+const loader = new Replaceable<UsbbootLoader>(missingComponent);
 
 /** Loads the component with the current loader; `getRaspberrypiUsbboot` is the cached way in. */
 export async function loadUsbboot(): Promise<UsbbootComponent> {
-  return loader();
+  return loader.get()();
 }
 
 /** Replaces the loader (for the component's own module, or a test); returns a restore function. */
 export function setUsbbootLoader(next: UsbbootLoader): () => void {
-  const previous = loader;
-  loader = next;
-  return () => {
-    loader = previous;
-  };
+  return loader.set(next);
 }
 
 /** A board being booted, as "attach" and "detach" carry it; "progress" carries `progress` at every step. */

@@ -5,7 +5,7 @@ import { CHUNK_SIZE } from './constants.js';
 import { ProgressWritable } from './counting-writable.js';
 import { ChecksumVerificationError, NotCapable } from './errors.js';
 import { createHasher } from './hash.js';
-import { setVerifierFactory, type SourceDestination, type SourceVerifier } from './source-destination.js';
+import type { SourceDestination, SourceVerifier } from './source-destination.js';
 import { SparseFilterStream } from './sparse-stream/sparse-filter-stream.js';
 import { SparseReadStream } from './sparse-stream/sparse-read-stream.js';
 import type { BlocksWithChecksum, ProgressEvent } from './types.js';
@@ -160,5 +160,3 @@ export function createVerifier(
   }
   return new StreamVerifier(source, checksumOrBlocks, size);
 }
-
-setVerifierFactory(createVerifier);

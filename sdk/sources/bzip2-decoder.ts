@@ -1,15 +1,5 @@
-import { getNative } from '../core/native.js';
-import { NativeDecoder, type NativeDecodeFn } from './native-decoder.js';
-
-interface Bz2Native {
-  bz2DecoderCreate(): unknown;
-  bz2Decode: NativeDecodeFn;
-  bz2DecoderEnd(handle: unknown): void;
-}
-
-function bz2Native(): Bz2Native {
-  return getNative() as unknown as Bz2Native;
-}
+import { type DecoderHandle, getNative } from '../core/native.js';
+import { NativeDecoder } from './native-decoder.js';
 
 /**
  * Decodes bzip2 data of one or several streams one after another. Input that ends inside a stream
@@ -17,12 +7,12 @@ function bz2Native(): Bz2Native {
  */
 export class Bzip2Decoder extends NativeDecoder {
   constructor() {
-    const native = bz2Native();
+    const native = getNative();
     super(native.bz2Decode, native.bz2DecoderEnd);
   }
 
-  protected override createHandle(): unknown {
-    return bz2Native().bz2DecoderCreate();
+  protected override createHandle(): DecoderHandle {
+    return getNative().bz2DecoderCreate();
   }
 }
 

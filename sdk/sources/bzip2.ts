@@ -1,4 +1,3 @@
-import { SourceDestination } from '../core/source-destination.js';
 import { Bzip2Decoder } from './bzip2-decoder.js';
 import { CompressedSource, type DecompressedSize, type Decompressor } from './compressed-source.js';
 
@@ -14,5 +13,3 @@ export class BZip2Source extends CompressedSource {
     return tableSize === undefined ? undefined : { size: tableSize, isEstimated: true };
   }
 }
-
-SourceDestination.register(BZip2Source);

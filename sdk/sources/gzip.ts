@@ -1,6 +1,5 @@
 import { createGunzip } from 'node:zlib';
 
-import { SourceDestination } from '../core/source-destination.js';
 import { CompressedSource, type DecompressedSize, type Decompressor } from './compressed-source.js';
 
 /** Length of the gzip footer's ISIZE field: the uncompressed length modulo 2^32, little-endian. */
@@ -30,5 +29,3 @@ export class GZipSource extends CompressedSource {
     return tableSize === undefined ? undefined : { size: tableSize, isEstimated: true };
   }
 }
-
-SourceDestination.register(GZipSource);

@@ -1,17 +1,6 @@
 import { Transform, type Readable, type TransformCallback } from 'node:stream';
 
-/** The decode call shape shared by the addon's xz and bzip2 decoders; the work runs off the event loop. */
-export type NativeDecodeFn = (
-  handle: unknown,
-  input: Buffer,
-  inputOffset: number,
-  inputLength: number,
-  output: Buffer,
-  outputOffset: number,
-  outputLength: number,
-  finish: boolean,
-  callback: (error: Error | null, consumed: number, produced: number, dataEnd: boolean) => void,
-) => void;
+import type { DecoderHandle, NativeDecodeFn } from '../core/native.js';
 
 /** Output is decoded into slabs of this size, pushed as slices: one allocation per slab, not per chunk. */
 const SLAB_SIZE = 4 * 1024 * 1024;
@@ -27,7 +16,7 @@ export abstract class NativeDecoder extends Transform {
   /** The stream whose bytes this decoder reads (the link `getRootStream` follows). */
   sourceStream?: Readable;
 
-  private handle: unknown;
+  private handle: DecoderHandle | undefined;
   private head: Buffer[] = [];
   private headLength = 0;
   private slab = Buffer.allocUnsafe(SLAB_SIZE);
@@ -37,7 +26,7 @@ export abstract class NativeDecoder extends Transform {
 
   constructor(
     private readonly decode: NativeDecodeFn,
-    private readonly endHandle: (handle: unknown) => void,
+    private readonly endHandle: (handle: DecoderHandle) => void,
     /** Bytes the decoder needs to see before it is made (to pick a format); 0 for none. */
     private readonly headSize = 0,
   ) {
@@ -45,7 +34,7 @@ export abstract class NativeDecoder extends Transform {
   }
 
   /** Makes the native decoder from the first bytes of the input (at most `headSize` of them). */
-  protected abstract createHandle(head: Buffer): unknown;
+  protected abstract createHandle(head: Buffer): DecoderHandle;
 
   override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback): void {
     if (this.handle === undefined && this.headSize > 0) {
@@ -90,9 +79,10 @@ export abstract class NativeDecoder extends Transform {
   }
 
   private run(input: Buffer, finish: boolean, callback: TransformCallback): void {
-    if (this.handle === undefined) {
+    let handle = this.handle;
+    if (handle === undefined) {
       try {
-        this.handle = this.createHandle(input.subarray(0, this.headSize));
+        handle = this.handle = this.createHandle(input.subarray(0, this.headSize));
       } catch (error) {
         callback(error as Error);
         return;
@@ -102,7 +92,7 @@ export abstract class NativeDecoder extends Transform {
     const step = (): void => {
       if (this.destroyed) return;
       this.decode(
-        this.handle,
+        handle,
         input,
         offset,
         input.length - offset,

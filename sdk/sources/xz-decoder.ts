@@ -1,35 +1,7 @@
 import { availableParallelism, totalmem } from 'node:os';
 
-import { getNative } from '../core/native.js';
-import { NativeDecoder, type NativeDecodeFn } from './native-decoder.js';
-
-interface XzNative {
-  xzDecoderCreate(memlimit: number, threads: number, ownThread: boolean): unknown;
-  xzDecode: NativeDecodeFn;
-  xzDecoderEnd(handle: unknown): void;
-  xzFileInfoCreate(fileSize: number, memlimit: number): unknown;
-  xzFileInfoFeed(
-    handle: unknown,
-    input: Buffer,
-    offset: number,
-    length: number,
-    atEnd: boolean,
-  ): XzFileInfoStep;
-  xzFileInfoEnd(handle: unknown): void;
-}
-
-interface XzFileInfoStep {
-  status: 'more' | 'seek' | 'done';
-  consumed: number;
-  seekPos?: number;
-  uncompressedSize?: number;
-  streams?: number;
-  blocks?: number;
-}
-
-function xzNative(): XzNative {
-  return getNative() as unknown as XzNative;
-}
+import { type DecoderHandle, getNative } from '../core/native.js';
+import { NativeDecoder } from './native-decoder.js';
 
 /** The decoder's memory limit: 20 % of physical memory, in whole bytes. */
 export function xzMemlimit(): number {
@@ -65,18 +37,18 @@ export class XzDecoder extends NativeDecoder {
   private readonly threads: number;
 
   constructor(options: XzDecoderOptions = {}) {
-    const native = xzNative();
+    const native = getNative();
     super(native.xzDecode, native.xzDecoderEnd, XZ_HEAD_SIZE);
     this.memlimit = options.memlimit ?? xzMemlimit();
     this.threads = Math.max(1, options.threads ?? availableParallelism());
   }
 
-  protected override createHandle(head: Buffer): unknown {
+  protected override createHandle(head: Buffer): DecoderHandle {
     const isXz = head.length >= XZ_MAGIC.length && head.subarray(0, XZ_MAGIC.length).equals(XZ_MAGIC);
     // Data decoded by the calling thread is decoded best on a thread of its own, whose caches keep
     // the dictionary; blocks decoded by liblzma's threads gain nothing from it, only a hand-off.
     const ownThread = !(isXz && this.threads > 1 && firstBlockIsThreaded(head));
-    return xzNative().xzDecoderCreate(this.memlimit, isXz ? this.threads : 0, ownThread);
+    return getNative().xzDecoderCreate(this.memlimit, isXz ? this.threads : 0, ownThread);
   }
 }
 
@@ -104,7 +76,7 @@ export async function readXzIndex(
   read: PositionalRead,
   memlimit = xzMemlimit(),
 ): Promise<XzIndexInfo> {
-  const native = xzNative();
+  const native = getNative();
   const handle = native.xzFileInfoCreate(fileSize, memlimit);
   const buffer = Buffer.allocUnsafe(INDEX_READ_SIZE);
   let position = 0;

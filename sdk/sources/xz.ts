@@ -1,4 +1,3 @@
-import { SourceDestination } from '../core/source-destination.js';
 import { CompressedSource, type DecompressedSize, type Decompressor } from './compressed-source.js';
 import { XzDecoder, readXzIndex, xzMemlimit } from './xz-decoder.js';
 
@@ -26,5 +25,3 @@ export class XzSource extends CompressedSource {
     return { size: uncompressedSize, isEstimated: false };
   }
 }
-
-SourceDestination.register(XzSource);

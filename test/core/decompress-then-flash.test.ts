@@ -18,7 +18,8 @@ import {
 import { File } from '../../sdk/core/file.js';
 import type { SourceDestination } from '../../sdk/core/source-destination.js';
 import { TMP_DIR } from '../../sdk/core/tmp.js';
-import type { DriveRecord, ProgressState } from '../../sdk/core/types.js';
+import type { ProgressState } from '../../sdk/core/types.js';
+import type { DriveRecord } from '../../sdk/scanner/listing/drive-record.js';
 import { makeEmptyFile, MiB, randomBytes } from '../helpers/images.js';
 import { loopUnavailable, withLoopDevice } from '../helpers/loop.js';
 import { FakeGzipSource } from '../helpers/stream-targets.js';
@@ -332,21 +333,24 @@ describe('decompressThenFlash', () => {
       expect((await readFile(join(dir, 'out.img'))).equals(image)).toBe(true);
     });
 
-    it('writes the source as it is when no configured source is registered', async () => {
+    it('fails a trim or configuration with no configured source installed, and writes nothing', async () => {
       restore?.();
       restore = setConfiguredSourceHook(undefined);
       const dir = await makeTempDir();
-      const image = randomBytes(8192);
-      await writeFile(join(dir, 'disk.img'), image);
-      const warn = vi.spyOn(console, 'warn');
-      await decompressThenFlash({
-        source: new File({ path: join(dir, 'disk.img') }),
-        destinations: [new File({ path: join(dir, 'out.img'), write: true })],
-        trim: true,
-        ...recorder(),
-      });
-      expect(warn).not.toHaveBeenCalled();
-      expect((await readFile(join(dir, 'out.img'))).equals(image)).toBe(true);
+      await writeFile(join(dir, 'disk.img'), randomBytes(8192));
+      const target = join(dir, 'out.img');
+      await writeFile(target, Buffer.alloc(8192, 0xee));
+      for (const asked of [{ trim: true }, { configure: 'legacy' as const }]) {
+        await expect(
+          decompressThenFlash({
+            source: new File({ path: join(dir, 'disk.img') }),
+            destinations: [new File({ path: target, write: true })],
+            ...asked,
+            ...recorder(),
+          }),
+        ).rejects.toThrow('Trimming or configuring an image needs the configured source');
+      }
+      expect((await readFile(target)).equals(Buffer.alloc(8192, 0xee))).toBe(true);
     });
   });
 });

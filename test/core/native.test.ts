@@ -1,5 +1,9 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { getNative } from '../../sdk/core/native.js';
+
+import { getNative, packageRoot } from '../../sdk/core/native.js';
+import { IoRequest } from '../../sdk/core/native-constants.js';
 
 describe('native addon', () => {
   it('computes the distance to the next aligned address', () => {
@@ -15,5 +19,19 @@ describe('native addon', () => {
 
   it.each([0, -4, 3, 1000])('refuses alignment %d', (alignment) => {
     expect(() => getNative().alignOffset(Buffer.alloc(8), alignment)).toThrow(/power of two/);
+  });
+});
+
+describe('constants shared by C and TypeScript', () => {
+  it('are the same on both sides, every one of them', () => {
+    const header = readFileSync(join(packageRoot(), 'native', 'constants.h'), 'utf8');
+    const defined = Object.fromEntries(
+      [...header.matchAll(/^#define SKRIVO_(\w+) (\d+)$/gm)].map(([, name, value]) => [name, Number(value)]),
+    );
+    const mirrored = Object.fromEntries(
+      Object.entries(IoRequest).map(([name, value]) => [`IO_${name.toUpperCase()}`, value]),
+    );
+    expect(Object.keys(defined).length).toBeGreaterThan(0);
+    expect(mirrored).toEqual(defined);
   });
 });

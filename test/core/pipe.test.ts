@@ -16,7 +16,8 @@ import type {
   SparseReadable,
 } from '../../sdk/core/source-destination.js';
 import { SparseReadStream } from '../../sdk/core/sparse-stream/sparse-read-stream.js';
-import type { BlocksWithChecksum, DriveRecord, ProgressState, SourceMetadata } from '../../sdk/core/types.js';
+import type { BlocksWithChecksum, ProgressState, SourceMetadata } from '../../sdk/core/types.js';
+import type { DriveRecord } from '../../sdk/scanner/listing/drive-record.js';
 import { makeEmptyFile, MiB, randomBytes, writeRandomImage } from '../helpers/images.js';
 import { loopUnavailable, withLoopDevice } from '../helpers/loop.js';
 import { MemoryTarget } from '../helpers/memory.js';

@@ -13,6 +13,7 @@ import {
   isSourceTransform,
   type SourceMetadata,
   SourceDestination,
+  setPartitionTableReader,
   SourceDestinationFs,
 } from '../../sdk/core/source-destination.js';
 import { makeEmptyFile, randomBytes } from '../helpers/images.js';
@@ -120,7 +121,12 @@ describe('SourceDestination defaults', () => {
       await expect(operation()).rejects.toBeInstanceOf(NotCapable);
     }
     expect(await base.getMetadata()).toEqual({});
-    expect(await base.getPartitionTable()).toBeUndefined();
+    const restore = setPartitionTableReader(undefined);
+    try {
+      expect(await base.getPartitionTable()).toBeUndefined();
+    } finally {
+      restore();
+    }
   });
 
   it('lists the image extensions in order', () => {

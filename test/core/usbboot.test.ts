@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { DriveRecord } from '../../sdk/core/types.js';
+import type { DriveRecord } from '../../sdk/scanner/listing/drive-record.js';
 import { isUsbBootCapableUSBDevice } from '../../sdk/core/usbboot.js';
 
 describe('isUsbBootCapableUSBDevice', () => {

@@ -1,7 +1,7 @@
 import { mkdir, readFile, readlink, rmdir, symlink, unlink } from 'node:fs/promises';
 import { basename, dirname, join, relative } from 'node:path';
 
-import { DISK_PATH_DIR } from '../../sdk/scanner/drivelist/index.js';
+import { DISK_PATH_DIR } from '../../sdk/scanner/listing/index.js';
 import { lsblkDisk, type LsblkDiskFields } from './fake-lsblk.js';
 
 /**

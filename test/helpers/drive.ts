@@ -2,7 +2,7 @@ import { constants } from 'node:fs';
 import { open } from 'node:fs/promises';
 
 import { createBuffer } from '../../sdk/core/aligned-lockable-buffer.js';
-import type { DriveRecord } from '../../sdk/core/types.js';
+import type { DriveRecord } from '../../sdk/scanner/listing/drive-record.js';
 
 /** A hand-written drive record for a device (or file) that the test made. */
 export function driveRecord(device: string, fields: Partial<DriveRecord> = {}): DriveRecord {

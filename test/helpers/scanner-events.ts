@@ -1,7 +1,7 @@
 import type { EventEmitter } from 'node:events';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 
-import type { DriveRecord } from '../../sdk/core/types.js';
+import type { DriveRecord } from '../../sdk/scanner/listing/drive-record.js';
 import { driveRecord } from './drive.js';
 
 export type ScannerEvent = [name: 'attach' | 'detach' | 'ready' | 'error', payload?: unknown];

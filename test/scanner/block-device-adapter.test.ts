@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { BlockDevice } from '../../sdk/core/block-device.js';
-import type { DriveRecord } from '../../sdk/core/types.js';
+import type { DriveRecord } from '../../sdk/scanner/listing/drive-record.js';
 import { BlockDeviceAdapter } from '../../sdk/scanner/adapters/block-device.js';
 import { SCAN_INTERVAL } from '../../sdk/scanner/adapters/wait.js';
 import { Scanner } from '../../sdk/scanner/scanner.js';

@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 
 import { createBuffer } from '../../sdk/core/aligned-lockable-buffer.js';
 import { BlockDevice } from '../../sdk/core/block-device.js';
-import { resetLsblkSupport } from '../../sdk/scanner/drivelist/index.js';
+import { resetLsblkSupport } from '../../sdk/scanner/listing/lsblk.js';
 import { BlockDeviceAdapter } from '../../sdk/scanner/adapters/block-device.js';
 import { SCAN_INTERVAL } from '../../sdk/scanner/adapters/wait.js';
 import { Scanner } from '../../sdk/scanner/scanner.js';

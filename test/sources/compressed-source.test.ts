@@ -7,7 +7,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NotCapable } from '../../sdk/core/errors.js';
 import { getRootStream } from '../../sdk/core/source-destination.js';
 import { streamToBuffer } from '../../sdk/core/utils.js';
-import '../../sdk/image/partitions/partition-table.js';
 import { BZip2Source } from '../../sdk/sources/bzip2.js';
 import type { CompressedSource } from '../../sdk/sources/compressed-source.js';
 import { GZipSource } from '../../sdk/sources/gzip.js';

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { PassThrough, Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
-import { getNative } from '../../sdk/core/native.js';
+import { type DecoderHandle, getNative } from '../../sdk/core/native.js';
 import { Bzip2Decoder } from '../../sdk/sources/bzip2-decoder.js';
 import type { NativeDecoder } from '../../sdk/sources/native-decoder.js';
 import { XzDecoder, readXzIndex } from '../../sdk/sources/xz-decoder.js';
@@ -205,10 +205,10 @@ describe('native decoders', () => {
   );
 
   it('refuses a handle of the other decoder and one already ended, instead of touching its memory', () => {
-    const native = getNative() as unknown as Record<string, (...args: unknown[]) => unknown>;
-    const xz = native.xzDecoderCreate(64 * MiB, 0);
+    const native = getNative();
+    const xz = native.xzDecoderCreate(64 * MiB, 0, true);
     const bz2 = native.bz2DecoderCreate();
-    const call = (decode: string, handle: unknown) => () =>
+    const call = (decode: 'xzDecode' | 'bz2Decode', handle: DecoderHandle) => () =>
       native[decode](handle, Buffer.alloc(8), 0, 8, Buffer.alloc(8), 0, 8, false, () => {});
     expect(call('xzDecode', bz2)).toThrow(TypeError);
     expect(call('bz2Decode', xz)).toThrow(TypeError);

@@ -7,7 +7,6 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { NotCapable } from '../../sdk/core/errors.js';
 import { getRootStream } from '../../sdk/core/source-destination.js';
 import { streamToBuffer } from '../../sdk/core/utils.js';
-import '../../sdk/image/partitions/partition-table.js';
 import { Http, fileNameFromContentDisposition, type HttpProgressEvent } from '../../sdk/sources/http.js';
 import { HttpClient, HttpError } from '../../sdk/sources/http-client.js';
 import { SingleUseStreamSource } from '../../sdk/sources/single-use-stream-source.js';

@@ -1,3 +1,4 @@
+import { type ChecksumMode, checksumMode } from '../checksum-mode.js';
 import { BlocksVerificationError } from '../errors.js';
 import type { BlockRange, BlocksWithChecksum } from '../types.js';
 import { type BlockHasher, createBlockHasher } from './block-hashers.js';
@@ -18,17 +19,9 @@ export function blocksLength(blocks: readonly BlocksWithChecksum[]): number {
   return total;
 }
 
-/** Fails for contradictory flags, and for a group that cannot be given a checksum. */
-export function checkSparseReaderFlags(
-  blocks: readonly BlocksWithChecksum[],
-  verify: boolean,
-  generateChecksums: boolean,
-): void {
-  if (verify && generateChecksums) {
-    throw new Error('verify and generateChecksums are mutually exclusive');
-  }
-  // Only an absent type is refused: an unknown one passes and gets no checksum.
-  if (generateChecksums && blocks.some((group) => group.checksumType == null)) {
+/** Fails for a group that cannot be given a checksum; only an absent type is refused. */
+function checkGroups(blocks: readonly BlocksWithChecksum[], mode: ChecksumMode): void {
+  if (mode === 'generate' && blocks.some((group) => group.checksumType == null)) {
     throw new Error('All blocks must have a checksumType if generateChecksums is true');
   }
 }
@@ -37,14 +30,13 @@ export function checkSparseReaderFlags(
 export function verifyOrGenerateChecksum(
   hasher: BlockHasher | undefined,
   block: BlocksWithChecksum,
-  verify: boolean,
-  generateChecksums: boolean,
+  mode: ChecksumMode,
 ): void {
   if (hasher === undefined) return;
   const checksum = hasher.digest();
-  if (generateChecksums) {
+  if (mode === 'generate') {
     block.checksum = checksum;
-  } else if (verify && String(block.checksum) !== checksum) {
+  } else if (mode === 'check' && String(block.checksum) !== checksum) {
     throw new BlocksVerificationError(block, checksum);
   }
 }
@@ -67,14 +59,20 @@ export function* createSparseReaderStateIterator(
   verify: boolean,
   generateChecksums: boolean,
 ): Generator<SparseReaderState, void, undefined> {
-  checkSparseReaderFlags(blocks, verify, generateChecksums);
-  const digests = verify || generateChecksums;
+  yield* walk(blocks, checksumMode(verify, generateChecksums));
+}
+
+function* walk(
+  blocks: readonly BlocksWithChecksum[],
+  mode: ChecksumMode,
+): Generator<SparseReaderState, void, undefined> {
+  checkGroups(blocks, mode);
   for (const block of blocks) {
-    const hasher = digests ? createBlockHasher(block.checksumType) : undefined;
+    const hasher = mode === 'none' ? undefined : createBlockHasher(block.checksumType);
     for (const subBlock of block.blocks) {
       yield { block, subBlock, hasher };
     }
-    verifyOrGenerateChecksum(hasher, block, verify, generateChecksums);
+    verifyOrGenerateChecksum(hasher, block, mode);
   }
 }
 
@@ -85,12 +83,11 @@ export class SparseReaderCursor {
 
   constructor(
     readonly blocks: BlocksWithChecksum[],
-    readonly verify: boolean,
-    readonly generateChecksums: boolean,
+    readonly mode: ChecksumMode,
   ) {
-    // The flags fail the construction of the stream itself.
-    checkSparseReaderFlags(blocks, verify, generateChecksums);
-    this.iterator = createSparseReaderStateIterator(blocks, verify, generateChecksums);
+    // The groups fail the construction of the stream itself.
+    checkGroups(blocks, mode);
+    this.iterator = walk(blocks, mode);
   }
 
   /** Moves to the next range, closing the group when this was its last range. */

@@ -2,6 +2,7 @@ import { Transform, type TransformCallback } from 'node:stream';
 
 import type { BlocksWithChecksum } from '../types.js';
 import { loadBlockHashers } from './block-hashers.js';
+import { checksumMode } from '../checksum-mode.js';
 import { missingBytesError, SparseReaderCursor } from './iterator.js';
 
 export interface SparseFilterStreamOptions {
@@ -29,7 +30,7 @@ export class SparseFilterStream extends Transform {
     // of the last one are handed on keeps them within the producer's queue bound.
     super({ readableObjectMode: true, readableHighWaterMark: 1 });
     this.blocks = blocks;
-    this.cursor = new SparseReaderCursor(blocks, verify, generateChecksums);
+    this.cursor = new SparseReaderCursor(blocks, checksumMode(verify, generateChecksums));
   }
 
   override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback): void {
@@ -54,7 +55,7 @@ export class SparseFilterStream extends Transform {
       }
       // Under verification an input that stops short of the map is a target that lacks those bytes.
       const state = this.cursor.state;
-      callback(this.cursor.verify && state !== undefined ? missingBytesError(state) : null);
+      callback(this.cursor.mode === 'check' && state !== undefined ? missingBytesError(state) : null);
     };
     if (this.started) finish();
     else this.start().then(finish, (error: unknown) => callback(error as Error));

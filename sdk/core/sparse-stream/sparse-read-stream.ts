@@ -4,6 +4,7 @@ import type { SourceDestination } from '../source-destination.js';
 import { SteppedReadable } from '../stepped-readable.js';
 import type { BlocksWithChecksum, SparseChunk } from '../types.js';
 import { loadBlockHashers } from './block-hashers.js';
+import { checksumMode } from '../checksum-mode.js';
 import { missingBytesError, SparseReaderCursor } from './iterator.js';
 
 export interface SparseReadStreamOptions {
@@ -45,7 +46,7 @@ export class SparseReadStream extends SteppedReadable<SparseChunk> {
     this.source = source;
     this.blocks = blocks;
     this.chunkSize = chunkSize;
-    this.cursor = new SparseReaderCursor(blocks, verify, generateChecksums);
+    this.cursor = new SparseReaderCursor(blocks, checksumMode(verify, generateChecksums));
     if (alignment !== undefined) {
       this.alignedReadableState = new AlignedReadableState(chunkSize, alignment, numBuffers);
     }
@@ -77,7 +78,7 @@ export class SparseReadStream extends SteppedReadable<SparseChunk> {
       if (count < length) {
         // Stale bytes in the tail could pass for the range's content (zeros match zeros).
         hasher?.update(buffer.subarray(0, count));
-        if (this.cursor.verify) throw missingBytesError(state);
+        if (this.cursor.mode === 'check') throw missingBytesError(state);
         throw new CodedError(
           `The source ends at byte ${position + count}, inside the mapped range [${subBlock.offset}, ${subBlock.offset + subBlock.length - 1}]`,
         );

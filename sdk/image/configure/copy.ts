@@ -1,9 +1,13 @@
-import { resolve } from 'node:path';
+import { posix, resolve } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 
 import type { Disk } from '../disk/disk.js';
 import { interact, type PartitionFileSystem } from '../partition-fs/index.js';
-import { absolute } from './file-system.js';
+
+/** An absolute path inside the file system, whether or not the caller gave the leading "/". */
+function absolute(path: string): string {
+  return posix.join('/', path);
+}
 
 function sameDisk(a: string | Disk, b: string | Disk): boolean {
   if (typeof a === 'string' && typeof b === 'string') return resolve(a) === resolve(b);

@@ -2,7 +2,6 @@ import type { Disk } from '../disk/disk.js';
 import { interact } from '../partition-fs/index.js';
 import { getPartitions, MBR_LAST_PRIMARY_PARTITION } from '../partitions/partitions.js';
 import { copy } from './copy.js';
-import { readFile } from './file-system.js';
 import { configure as configureNetwork, type ConfigurationRecord } from './network.js';
 
 /** A partition as a device type names it: its number, or a primary or logical partition's place. */
@@ -59,7 +58,7 @@ async function readDeviceType(disk: string | Disk): Promise<DeviceType | undefin
   for (const partition of partitions) {
     if (partition.type !== DEVICE_TYPE_PARTITION_TYPE) continue;
     const data = await interact(disk, partition.index, async (fs) =>
-      readFile(fs, DEVICE_TYPE_PATH).catch(() => undefined),
+      fs.promises.readFile(DEVICE_TYPE_PATH).catch(() => undefined),
     );
     if (data !== undefined) {
       return JSON.parse(data.toString('utf8')) as DeviceType;

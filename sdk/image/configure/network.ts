@@ -1,7 +1,6 @@
 import type { Disk } from '../disk/disk.js';
 import { interact } from '../partition-fs/index.js';
 import { dedent } from './dedent.js';
-import { mkdir, writeFile } from './file-system.js';
 
 /** The keys of one network; values come from the caller and go into the keyfile as they stand. */
 export interface NetworkSettings {
@@ -118,14 +117,14 @@ export async function configure(
   const keyfiles = wifi.map((entry, i) => wifiKeyfile(entry, i + 1));
 
   await interact(disk, partition, async (fs) => {
-    await writeFile(fs, '/config.json', JSON.stringify(rest));
+    await fs.promises.writeFile('/config.json', JSON.stringify(rest));
     // The folder may exist already.
-    await mkdir(fs, CONNECTIONS).catch(() => undefined);
+    await fs.promises.mkdir(CONNECTIONS).catch(() => undefined);
     for (const [i, text] of ethernet.entries()) {
-      await writeFile(fs, `${CONNECTIONS}/connection-${number(i + 1)}`, text);
+      await fs.promises.writeFile(`${CONNECTIONS}/connection-${number(i + 1)}`, text);
     }
     for (const [i, text] of keyfiles.entries()) {
-      await writeFile(fs, `${CONNECTIONS}/tavoli-wifi-${number(i + 1)}`, text);
+      await fs.promises.writeFile(`${CONNECTIONS}/tavoli-wifi-${number(i + 1)}`, text);
     }
   });
 }

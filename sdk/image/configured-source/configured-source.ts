@@ -4,11 +4,11 @@ import { BlockTransformStream } from '../../core/block-transform-stream.js';
 import { CHUNK_SIZE } from '../../core/constants.js';
 import { debugChannel } from '../../core/debug.js';
 import { NotCapable } from '../../core/errors.js';
+import type { Configure, ConfiguredSourceOptions } from '../../core/decompress-then-flash.js';
 import type {
   CreateReadStreamOptions,
   CreateSparseReadStreamOptions,
   ReadResult,
-  SourceDestination,
   SparseReadable,
 } from '../../core/source-destination.js';
 import { blocksLength } from '../../core/sparse-stream/iterator.js';
@@ -24,19 +24,6 @@ import { SourceDisk } from './source-disk.js';
 
 const debug = debugChannel('skrivo-sdk:configured-source');
 
-/** "legacy" runs the image's own configuration (device type, copies); a function gets the disk. */
-export type ConfigureOption = 'legacy' | ((disk: Disk) => Promise<unknown>);
-
-export interface ConfiguredSourceOptions {
-  source: SourceDestination;
-  shouldTrimPartitions?: boolean;
-  /** Make the sparse stream by random reads of the disk instead of filtering the source's stream. */
-  createStreamFromDisk?: boolean;
-  configure?: ConfigureOption;
-  checksumType?: ChecksumType | string;
-  chunkSize?: number;
-}
-
 /**
  * An image seen through a copy-on-write disk that may be configured and trimmed when opened; it then
  * offers only the used ranges, in runs of whole `chunkSize` blocks, as its block map.
@@ -44,7 +31,8 @@ export interface ConfiguredSourceOptions {
 export class ConfiguredSource extends SourceSource {
   readonly shouldTrimPartitions: boolean;
   readonly createStreamFromDisk: boolean;
-  readonly configure?: ConfigureOption;
+  /** "legacy" runs the image's own configuration (device type, copies); a function gets the disk. */
+  readonly configure?: Configure<Disk>;
   readonly checksumType: ChecksumType | string;
   readonly chunkSize: number;
   readonly disk: SourceDisk;
@@ -56,7 +44,7 @@ export class ConfiguredSource extends SourceSource {
     configure,
     checksumType = 'xxhash3',
     chunkSize = CHUNK_SIZE,
-  }: ConfiguredSourceOptions) {
+  }: ConfiguredSourceOptions<Disk>) {
     super(source);
     this.shouldTrimPartitions = shouldTrimPartitions;
     this.createStreamFromDisk = createStreamFromDisk;

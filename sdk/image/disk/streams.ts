@@ -1,16 +1,26 @@
 import { Readable, Transform, type TransformCallback } from 'node:stream';
-import { BufferDiskChunk } from './chunks.js';
-import type { Disk } from './disk.js';
+import { BufferDiskChunk, type DiskChunk } from './chunks.js';
 
 export const MIN_HIGH_WATER_MARK = 16;
 export const DEFAULT_HIGH_WATER_MARK = 16384;
+
+/** What the streams use of a disk: its reads and its table of written and discarded ranges. */
+export interface StreamedDisk {
+  read(
+    buffer: Buffer,
+    bufferOffset: number,
+    length: number,
+    fileOffset: number,
+  ): Promise<{ bytesRead: number }>;
+  readonly knownChunks: readonly DiskChunk[];
+}
 
 /** A readable stream of a disk's bytes from a start position up to `end` (exclusive). */
 export class DiskStream extends Readable {
   private reading = false;
 
   constructor(
-    private readonly disk: Disk,
+    private readonly disk: StreamedDisk,
     private readonly end: number,
     highWaterMark: number,
     public position = 0,
@@ -55,7 +65,7 @@ export class DiskTransformStream extends Transform {
   private chunks?: BufferDiskChunk[];
   private chunkIndex = 0;
 
-  constructor(private readonly disk: Disk) {
+  constructor(private readonly disk: StreamedDisk) {
     super();
   }
 

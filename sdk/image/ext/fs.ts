@@ -1,5 +1,7 @@
 import { constants as bufferConstants } from 'node:buffer';
 import { resolve as resolvePath } from 'node:path';
+import { fromCallback } from '../../core/utils.js';
+import type { FileSystemPromises } from '../file-system-promises.js';
 import { Binding, FSReqWrap, type PathLike } from './binding.js';
 import { stringToFlags } from './flags.js';
 import { getExtConstants, type ExtConstants } from './library.js';
@@ -72,6 +74,12 @@ export class ExtFileSystem {
   /** Set by the mount. */
   trim?: () => Promise<void>;
   diskId?: number;
+  readonly promises: FileSystemPromises = {
+    readFile: (path) => fromCallback<Buffer>((done) => this.readFile(path, done)),
+    writeFile: (path, data) => fromCallback<void>((done) => this.writeFile(path, data, done)),
+    mkdir: (path) => fromCallback<void>((done) => this.mkdir(path, done)),
+    readdir: (path) => fromCallback<string[]>((done) => this.readdir(path, done)),
+  };
 
   private readPool?: ReadPool;
   private legacyReadWarned = false;

@@ -1,6 +1,13 @@
 import { debugChannel } from '../../core/debug.js';
-import { getNative } from '../../core/native.js';
-import { ErrnoException } from './errno.js';
+import {
+  type ErrnoName,
+  type ExtConstants,
+  type ExtStatRecord,
+  getNative,
+  type NativeExt2fs,
+} from '../../core/native.js';
+import { IoRequest } from '../../core/native-constants.js';
+import { CODE_TO_ERRNO, ErrnoException } from './errno.js';
 import { addOperation } from './queue.js';
 
 const debug = debugChannel('skrivo-sdk:ext2fs');
@@ -13,69 +20,9 @@ export interface BlockIo {
   flush(): Promise<unknown>;
 }
 
-/** The flag and mode values that the library's open and its inodes use. */
-export interface ExtConstants {
-  readonly O_RDONLY: number;
-  readonly O_WRONLY: number;
-  readonly O_RDWR: number;
-  readonly O_CREAT: number;
-  readonly O_EXCL: number;
-  readonly O_TRUNC: number;
-  readonly O_APPEND: number;
-  readonly O_SYNC: number;
-  readonly O_SYMLINK?: number;
-  readonly S_IFMT: number;
-  readonly S_IFDIR: number;
-  readonly S_IFREG: number;
-  readonly S_IFBLK: number;
-  readonly S_IFCHR: number;
-  readonly S_IFLNK: number;
-  readonly S_IFIFO: number;
-  readonly S_IFSOCK: number;
-  readonly S_IXUSR: number;
-  readonly S_IXGRP: number;
-  readonly S_IXOTH: number;
-  readonly F_OK: number;
-  readonly R_OK: number;
-  readonly W_OK: number;
-  readonly X_OK: number;
-}
+export type { ExtConstants } from '../../core/native.js';
 
-type Done = (error: unknown) => void;
-type AsyncCall = (...args: any[]) => Promise<number>;
-
-interface NativeExt2fs {
-  init(
-    dispatch: (
-      diskId: number,
-      op: number,
-      offset: number,
-      length: number,
-      buffer: Buffer | null,
-      done: Done,
-    ) => void,
-  ): void;
-  mount: AsyncCall;
-  trim: AsyncCall;
-  umount: AsyncCall;
-  open: AsyncCall;
-  close: AsyncCall;
-  read: AsyncCall;
-  write: AsyncCall;
-  readdir: AsyncCall;
-  mkdir: AsyncCall;
-  unlink: AsyncCall;
-  chmod: AsyncCall;
-  chown: AsyncCall;
-  stat(fd: number, field: number): number;
-  lastIoError(): unknown;
-  constants: ExtConstants;
-}
-
-const IO_READ = 0;
-const IO_WRITE = 1;
-const IO_DISCARD = 2;
-const IO_FLUSH = 3;
+type Done = (error: Error | null) => void;
 
 const objects = new Map<number, unknown>();
 let nextObjectId = 1;
@@ -114,13 +61,13 @@ function dispatch(
       throw new Error(`No block I/O object is registered under ${diskId}`);
     }
     let pending: Promise<unknown>;
-    if (op === IO_READ) {
-      pending = io.read(buffer as Buffer, 0, length, offset);
-    } else if (op === IO_WRITE) {
-      pending = io.write(buffer as Buffer, 0, length, offset);
-    } else if (op === IO_DISCARD) {
+    if (op === IoRequest.read && buffer !== null) {
+      pending = io.read(buffer, 0, length, offset);
+    } else if (op === IoRequest.write && buffer !== null) {
+      pending = io.write(buffer, 0, length, offset);
+    } else if (op === IoRequest.discard) {
       pending = io.discard(offset, length);
-    } else if (op === IO_FLUSH) {
+    } else if (op === IoRequest.flush) {
       pending = io.flush();
     } else {
       throw new Error(`Unknown block I/O operation ${op}`);
@@ -144,7 +91,7 @@ let loadError: unknown;
 function getLibrary(): NativeExt2fs | null {
   if (native === undefined) {
     try {
-      const addon = getNative().ext2fs as NativeExt2fs | undefined;
+      const addon: NativeExt2fs | undefined = getNative().ext2fs;
       if (addon === undefined) {
         throw new Error('The native addon has no ext2fs unit');
       }
@@ -189,40 +136,70 @@ const STAT_FIELDS = [
   'i_atime',
   'i_mtime',
   'i_ctime',
-] as const;
+] as const satisfies readonly (keyof ExtStatRecord)[];
 export type StatField = (typeof STAT_FIELDS)[number];
 
-const ASYNC_CALLS = {
-  node_ext2fs_mount: 'mount',
-  node_ext2fs_trim: 'trim',
-  node_ext2fs_umount: 'umount',
-  node_ext2fs_open: 'open',
-  node_ext2fs_close: 'close',
-  node_ext2fs_read: 'read',
-  node_ext2fs_write: 'write',
-  node_ext2fs_readdir: 'readdir',
-  node_ext2fs_mkdir: 'mkdir',
-  node_ext2fs_unlink: 'unlink',
-  node_ext2fs_chmod: 'chmod',
-  node_ext2fs_chown: 'chown',
-} as const;
-export type AsyncCallName = keyof typeof ASYNC_CALLS;
+/** The asynchronous operations by the names the binding speaks, with their arguments. */
+interface AsyncArgs {
+  node_ext2fs_mount: [diskId: number, size?: number];
+  node_ext2fs_trim: [fsPointer: number];
+  node_ext2fs_umount: [fsPointer: number];
+  node_ext2fs_open: [fsPointer: number, path: Buffer, flags: number, mode: number];
+  node_ext2fs_close: [fd: number];
+  node_ext2fs_read: [fd: number, flags: number, buffer: Buffer, length: number, position: number];
+  node_ext2fs_write: [fd: number, flags: number, buffer: Buffer, length: number, position: number];
+  node_ext2fs_readdir: [fsPointer: number, path: Buffer, list: Buffer[]];
+  node_ext2fs_mkdir: [fsPointer: number, path: Buffer, mode: number];
+  node_ext2fs_unlink: [fsPointer: number, path: Buffer, isDirectory: 0 | 1];
+  node_ext2fs_chmod: [fd: number, mode: number];
+  node_ext2fs_chown: [fd: number, uid: number, gid: number];
+}
+export type AsyncCallName = keyof AsyncArgs;
 export type SyncCallName = `node_ext2fs_stat_${StatField}`;
+type AsyncCalls = { [N in AsyncCallName]: (...args: AsyncArgs[N]) => Promise<number> };
+type SyncCalls = { [N in SyncCallName]: (fd: number) => number };
 
-/** The library operations, by name; tests may spy on them. */
-export const library = {
+/** A failure by errno name as the library's signed result: minus the WASI number (EIO for a name it lacks). */
+function failure(name: ErrnoName): number {
+  return -(CODE_TO_ERRNO[name] ?? CODE_TO_ERRNO.EIO);
+}
+
+async function signed(result: Promise<number | ErrnoName>): Promise<number> {
+  const value = await result;
+  return typeof value === 'number' ? value : failure(value);
+}
+
+function statField(field: StatField): (fd: number) => number {
+  return (fd) => {
+    const record = requireLibrary().stat(fd);
+    return typeof record === 'string' ? failure(record) : record[field];
+  };
+}
+
+const ext = requireLibrary;
+
+/**
+ * The library operations by name, each giving a signed number: minus a WASI errno on failure.
+ * Tests may spy on them.
+ */
+export const library: AsyncCalls & SyncCalls = {
+  node_ext2fs_mount: (diskId, size) => signed(ext().mount(diskId, size)),
+  node_ext2fs_trim: (fsPointer) => signed(ext().trim(fsPointer)),
+  node_ext2fs_umount: (fsPointer) => signed(ext().umount(fsPointer)),
+  node_ext2fs_open: (fsPointer, path, flags, mode) => signed(ext().open(fsPointer, path, flags, mode)),
+  node_ext2fs_close: (fd) => signed(ext().close(fd)),
+  node_ext2fs_read: (fd, flags, buffer, length, position) =>
+    signed(ext().read(fd, flags, buffer, length, position)),
+  node_ext2fs_write: (fd, flags, buffer, length, position) =>
+    signed(ext().write(fd, flags, buffer, length, position)),
+  node_ext2fs_readdir: (fsPointer, path, list) => signed(ext().readdir(fsPointer, path, list)),
+  node_ext2fs_mkdir: (fsPointer, path, mode) => signed(ext().mkdir(fsPointer, path, mode)),
+  node_ext2fs_unlink: (fsPointer, path, isDirectory) => signed(ext().unlink(fsPointer, path, isDirectory)),
+  node_ext2fs_chmod: (fd, mode) => signed(ext().chmod(fd, mode)),
+  node_ext2fs_chown: (fd, uid, gid) => signed(ext().chown(fd, uid, gid)),
   ...(Object.fromEntries(
-    Object.entries(ASYNC_CALLS).map(([name, member]) => [
-      name,
-      (...args: unknown[]): Promise<number> => (requireLibrary()[member] as AsyncCall)(...args),
-    ]),
-  ) as Record<AsyncCallName, (...args: unknown[]) => Promise<number>>),
-  ...(Object.fromEntries(
-    STAT_FIELDS.map((field, index) => [
-      `node_ext2fs_stat_${field}`,
-      (fd: number): number => requireLibrary().stat(fd, index),
-    ]),
-  ) as Record<SyncCallName, (fd: number) => number>),
+    STAT_FIELDS.map((field) => [`node_ext2fs_stat_${field}`, statField(field)]),
+  ) as SyncCalls),
 };
 
 const pathBuffers = new WeakSet<Buffer>();
@@ -252,9 +229,11 @@ export function ccallThrow(name: SyncCallName, ...args: [number]): number {
 }
 
 /** A library call through the serial queue; a negative result rejects with an `ErrnoException`. */
-export function ccallThrowAsync(name: AsyncCallName, ...args: unknown[]): Promise<number> {
+export function ccallThrowAsync<N extends AsyncCallName>(name: N, ...args: AsyncArgs[N]): Promise<number> {
+  const calls: AsyncCalls = library;
   return addOperation(async () => {
-    const result = await library[name](...args);
+    const call: (...args: AsyncArgs[N]) => Promise<number> = calls[name];
+    const result = await call(...args);
     if (result < 0) {
       // The block I/O object's own failure, when there was one, is the cause of the EIO.
       const cause = getLibrary()?.lastIoError();

@@ -1,6 +1,6 @@
 import { Readable, Writable } from 'node:stream';
 import { CODE_TO_ERRNO, ErrnoException } from './errno.js';
-import type { ExtFileSystem } from './fs.js';
+import type { PathLike } from './binding.js';
 import { getOptions } from './options.js';
 
 /** A pool is renewed when fewer bytes than this remain in it. */
@@ -14,6 +14,29 @@ export interface ReadPool {
 }
 
 type Callback = (error?: Error | null) => void;
+/** A positional read or write of a descriptor; the callback gets the count of bytes moved. */
+type Transfer = (
+  fd: number,
+  buffer: Buffer,
+  offset: number,
+  length: number,
+  position: number | undefined,
+  callback: (error: Error | null, count: number) => void,
+) => void;
+
+/** What the streams use of their file system object: its file calls and its read pool. */
+export interface StreamedFileSystem {
+  open(
+    path: PathLike,
+    flags: string | number,
+    mode: unknown,
+    callback: (error: Error | null, fd: number) => void,
+  ): void;
+  read: Transfer;
+  write: Transfer;
+  close(fd: number, callback: (error: Error | null) => void): void;
+  takeReadPool(highWaterMark: number): ReadPool;
+}
 
 /** A file of an ext file system as a readable stream; chunks are views of the object's read pool. */
 export class ExtReadStream extends Readable {
@@ -30,7 +53,7 @@ export class ExtReadStream extends Readable {
   opening = false;
 
   constructor(
-    private readonly extFs: ExtFileSystem,
+    private readonly extFs: StreamedFileSystem,
     path: string | Uint8Array,
     options?: unknown,
   ) {
@@ -147,7 +170,7 @@ export class ExtWriteStream extends Writable {
   opening = false;
 
   constructor(
-    private readonly extFs: ExtFileSystem,
+    private readonly extFs: StreamedFileSystem,
     path: string | Uint8Array,
     options?: unknown,
   ) {
@@ -271,7 +294,7 @@ function failStream(stream: ExtStream, error: Error): void {
 }
 
 /** Opens the stream's file, emits 'open' with its descriptor and then calls `onOpen`. */
-function openStreamFd(stream: ExtStream, extFs: ExtFileSystem, onOpen?: () => void): void {
+function openStreamFd(stream: ExtStream, extFs: StreamedFileSystem, onOpen?: () => void): void {
   stream.opening = true;
   extFs.open(stream.path, stream.flags, stream.mode, (error: Error | null, fd: number) => {
     stream.opening = false;
@@ -295,7 +318,7 @@ function closeStream(stream: ExtStream, callback?: () => void): void {
 
 function closeStreamFd(
   stream: ExtStream,
-  extFs: ExtFileSystem,
+  extFs: StreamedFileSystem,
   error: Error | null,
   callback: Callback,
 ): void {

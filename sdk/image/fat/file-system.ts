@@ -1,4 +1,5 @@
 import { Readable, Writable } from 'node:stream';
+import type { FileSystemPromises } from '../file-system-promises.js';
 import { SECTOR_BYTES } from './boot-sector.js';
 import {
   addEntry,
@@ -129,6 +130,13 @@ function deliver<T>(promise: Promise<T>, callback: Callback<T> | undefined): voi
  */
 export class FatFileSystem {
   private queue: Promise<unknown> = Promise.resolve();
+
+  readonly promises: FileSystemPromises = {
+    readFile: (path) => this.readFileAsync(path),
+    writeFile: (path, data) => this.writeFileAsync(path, Buffer.from(data)),
+    mkdir: (path) => this.mkdirAsync(path),
+    readdir: (path) => this.readdirAsync(path),
+  };
 
   constructor(readonly volume: FatVolume) {}
 

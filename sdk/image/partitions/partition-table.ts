@@ -1,4 +1,4 @@
-import { setPartitionTableReader, type SourceDestination } from '../../core/source-destination.js';
+import type { SourceDestination } from '../../core/source-destination.js';
 import { streamToBuffer } from '../../core/utils.js';
 import { getPartitions, type PartitionTableInfo } from './partitions.js';
 
@@ -23,5 +23,3 @@ export async function getPartitionTable(source: SourceDestination): Promise<Part
     return undefined;
   }
 }
-
-setPartitionTableReader(getPartitionTable);

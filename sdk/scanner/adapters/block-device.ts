@@ -1,7 +1,7 @@
 import { BlockDevice } from '../../core/block-device.js';
 import { debugChannel } from '../../core/debug.js';
-import type { DriveRecord } from '../../core/types.js';
-import { list as listDrives } from '../drivelist/index.js';
+import type { DriveRecord } from '../listing/drive-record.js';
+import { list as listDrives } from '../listing/index.js';
 import { PollingAdapter, type StillRunning } from './polling.js';
 import type { Wait } from './wait.js';
 

@@ -1,4 +1,4 @@
-import { runCommand, type CommandRunner } from '../drivelist/run.js';
+import { runCommand, type CommandRunner } from '../listing/run.js';
 import type { DriverlessEntry } from '../placeholders/driverless-device.js';
 
 // Present USB devices with their Configuration Manager problem code (28: no driver installed).

@@ -1,7 +1,7 @@
 import type { EventEmitter } from 'node:events';
 
 import { SourceDestination } from '../../core/source-destination.js';
-import type { MountPoint } from '../../core/types.js';
+import type { MountPoint } from '../listing/drive-record.js';
 
 /** What every placeholder shows in the drive list where a real drive has its record's fields. */
 export interface PlaceholderFields {

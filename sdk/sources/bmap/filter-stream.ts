@@ -41,11 +41,11 @@ export class FilterStream extends Transform {
   }
 
   get verify(): boolean {
-    return this.digest.verify;
+    return this.digest.mode === 'check';
   }
 
   get generateChecksums(): boolean {
-    return this.digest.generateChecksums;
+    return this.digest.mode === 'generate';
   }
 
   get rangesVerified(): number {

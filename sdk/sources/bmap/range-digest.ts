@@ -1,5 +1,6 @@
 import { createHash, type Hash } from 'node:crypto';
 
+import { type ChecksumMode, checksumMode } from '../../core/checksum-mode.js';
 import type { BlockMap } from './block-map.js';
 import { type ReadRange, ReadRangeError } from './range.js';
 
@@ -10,8 +11,7 @@ export interface RangeDigestOptions {
 
 /** The running digest of the current range and the counters both streams keep about it. */
 export class RangeDigest {
-  readonly verify: boolean;
-  readonly generateChecksums: boolean;
+  readonly mode: ChecksumMode;
   rangesVerified = 0;
   private hash?: Hash;
 
@@ -19,12 +19,12 @@ export class RangeDigest {
     private readonly blockMap: BlockMap,
     { verify = true, generateChecksums = false }: RangeDigestOptions,
   ) {
-    if (verify && generateChecksums) {
-      throw new Error('verify and generateChecksums options are mutually exclusive');
-    }
-    this.verify = verify;
-    this.generateChecksums = generateChecksums;
-    if (verify || generateChecksums) this.hash = createHash(blockMap.checksumType);
+    this.mode = checksumMode(
+      verify,
+      generateChecksums,
+      'verify and generateChecksums options are mutually exclusive',
+    );
+    if (this.mode !== 'none') this.hash = createHash(blockMap.checksumType);
   }
 
   update(data: Buffer): void {
@@ -36,7 +36,7 @@ export class RangeDigest {
     if (this.hash === undefined) return undefined;
     const checksum = this.hash.digest('hex');
     this.hash = createHash(this.blockMap.checksumType);
-    if (this.generateChecksums) {
+    if (this.mode === 'generate') {
       range.range.checksum = checksum;
       range.checksum = checksum;
       return undefined;

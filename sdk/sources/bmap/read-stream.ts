@@ -65,11 +65,11 @@ export class ReadStream extends Readable {
   }
 
   get verify(): boolean {
-    return this.digest.verify;
+    return this.digest.mode === 'check';
   }
 
   get generateChecksums(): boolean {
-    return this.digest.generateChecksums;
+    return this.digest.mode === 'generate';
   }
 
   get rangesVerified(): number {

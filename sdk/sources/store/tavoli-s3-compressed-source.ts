@@ -8,7 +8,7 @@ import { NotCapable } from '../../core/errors.js';
 import type { CreateReadStreamOptions } from '../../core/source-destination.js';
 import type { SourceMetadata } from '../../core/types.js';
 import { StreamLimiter } from '../stream-limiter.js';
-import type { StoreConfigurator, StoreDisk } from './configurator.js';
+import { getStoreConfigurator, type StoreConfigurator, type StoreDisk } from './configurator.js';
 import { createDeflatePart, createGzipFromParts, DEFLATE_END } from './gzip-parts.js';
 import type { Container, ImagePart } from './image-part.js';
 import { TavoliS3SourceBase, type TavoliS3SourceOptions } from './tavoli-s3-source-base.js';
@@ -58,7 +58,7 @@ export interface TavoliS3CompressedSourceOptions extends TavoliS3SourceOptions {
   filenamePrefix?: string;
   /** The caller's configuration record, written into the image before it is assembled. */
   configuration?: Record<string, unknown>;
-  /** Needed with a configuration: the image layer's operations. */
+  /** The image layer's operations for a configuration; by default the ones the wiring installed. */
   configurator?: StoreConfigurator;
 }
 
@@ -351,10 +351,13 @@ export class TavoliS3CompressedSource extends TavoliS3SourceBase {
   }
 
   private requireConfigurator(): StoreConfigurator {
-    if (this.configurator === undefined) {
-      throw new Error('Configuring a store image needs the configurator option (the image operations)');
+    const configurator = this.configurator ?? getStoreConfigurator();
+    if (configurator === undefined) {
+      throw new Error(
+        'Configuring a store image needs the image operations: none are installed and no configurator option was given',
+      );
     }
-    return this.configurator;
+    return configurator;
   }
 
   private async downloadJson<T>(path: string): Promise<T> {

@@ -4,7 +4,6 @@ import { BlockTransformStream } from '../../core/block-transform-stream.js';
 import { CHUNK_SIZE } from '../../core/constants.js';
 import { NotCapable } from '../../core/errors.js';
 import {
-  SourceDestination,
   type CreateReadStreamOptions,
   type CreateSparseReadStreamOptions,
   type SparseReadable,
@@ -141,5 +140,3 @@ function stopWith(outer: Readable, inner: Readable): void {
     if (!inner.readableEnded) inner.destroy();
   });
 }
-
-SourceDestination.register(DmgSource);

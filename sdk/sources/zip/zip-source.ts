@@ -81,5 +81,3 @@ export class ZipSource extends SourceSource {
     return { ...(await this.implementation.getMetadata()), isCompressed: true };
   }
 }
-
-SourceDestination.register(ZipSource);

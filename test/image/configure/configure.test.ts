@@ -13,7 +13,6 @@ import {
   normalizePartition,
   shouldRunOperation,
 } from '../../../sdk/image/configure/index.js';
-import { readFile as readIn } from '../../../sdk/image/configure/file-system.js';
 import { FileDisk, withOpenFile } from '../../../sdk/image/disk/index.js';
 import { interact } from '../../../sdk/image/partition-fs/index.js';
 import { makeTempDir } from '../../helpers/tmpdir.js';
@@ -78,7 +77,7 @@ async function bareFat(dir: string): Promise<string> {
 }
 
 async function readBack(image: string, partition: number | undefined, path: string): Promise<string> {
-  return (await interact(image, partition, (fs) => readIn(fs, path))).toString('utf8');
+  return (await interact(image, partition, (fs) => fs.promises.readFile(path))).toString('utf8');
 }
 
 function sha256(data: Buffer): string {

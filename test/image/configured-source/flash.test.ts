@@ -8,7 +8,6 @@ import { decompressThenFlash } from '../../../sdk/core/decompress-then-flash.js'
 import { File } from '../../../sdk/core/file.js';
 import { pipeSourceToDestinations } from '../../../sdk/core/pipe.js';
 import { configure } from '../../../sdk/image/configure/index.js';
-// Registers the configured source with the pipeline.
 import { ConfiguredSource } from '../../../sdk/image/configured-source/index.js';
 import type { Disk } from '../../../sdk/image/disk/index.js';
 import { driveRecord } from '../../helpers/drive.js';

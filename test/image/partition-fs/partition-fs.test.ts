@@ -120,6 +120,24 @@ describe('interact over an MBR image with FAT, ext4 and swap partitions', () => 
   });
 
   it.each([
+    [1, 'fat'],
+    [3, 'ext'],
+  ])('partition %d offers the one promise form of the %s file system', async (partition) => {
+    const dir = await makeTempDir();
+    const image = await makeMbrImage(dir);
+    const listed = await interact(image, partition, async ({ promises }) => {
+      await promises.mkdir('/made');
+      await promises.writeFile('/made/note.txt', 'written');
+      await promises.writeFile('/made/bytes.bin', Buffer.from([1, 2, 3]));
+      await expect(promises.mkdir('/made')).rejects.toThrow();
+      expect((await promises.readFile('/made/note.txt')).toString()).toBe('written');
+      expect(await promises.readFile('/made/bytes.bin')).toEqual(Buffer.from([1, 2, 3]));
+      return await promises.readdir('/made');
+    });
+    expect(listed.filter((name) => !name.startsWith('.')).sort()).toEqual(['bytes.bin', 'note.txt']);
+  });
+
+  it.each([
     ['the swap partition', 6, 'Unsupported filesystem.'],
     ['a missing partition', 9, PartitionNotFound],
     ['partition 0', 0, 'The partition number must be at least 1.'],

@@ -5,15 +5,6 @@ import { afterEach, describe, expect, it } from 'vitest';
 
 import { BlockDevice } from '../../../sdk/core/block-device.js';
 import { decompressThenFlash } from '../../../sdk/core/decompress-then-flash.js';
-import {
-  copy,
-  configureNetwork,
-  normalizePartition,
-  shouldRunOperation,
-} from '../../../sdk/image/configure/index.js';
-import { BufferDisk } from '../../../sdk/image/disk/buffer-disk.js';
-// Registers the gzip source, which unwraps the assembled container.
-import '../../../sdk/sources/gzip.js';
 import { TavoliS3CompressedSource } from '../../../sdk/sources/store/tavoli-s3-compressed-source.js';
 import { driveRecord } from '../../helpers/drive.js';
 import { loopUnavailable, withLoopDevice } from '../../helpers/loop.js';
@@ -46,7 +37,7 @@ async function makeDisk(dir: string) {
 }
 
 describe.skipIf(loopUnavailable !== undefined)('an assembled store image written to a drive', () => {
-  it('holds the configuration in its FAT partition, and only that part was downloaded at opening', async () => {
+  it('holds the configuration in its FAT partition, and only that part was downloaded at opening, with no configurator passed', async () => {
     const dir = await makeTempDir();
     const root = join(dir, 'store');
     const disk = await makeDisk(dir);
@@ -62,7 +53,7 @@ describe.skipIf(loopUnavailable !== undefined)('an assembled store image written
         },
       },
       images: {
-        'resin.img': [
+        'image.img': [
           { data: disk.header, partitionIndex: '(0)' },
           { data: disk.fat, partitionIndex: '(1)' },
           { data: disk.data, partitionIndex: '(2)' },
@@ -77,7 +68,6 @@ describe.skipIf(loopUnavailable !== undefined)('an assembled store image written
       buildId: '2.0.0.prod',
       awsCredentials: CREDENTIALS,
       configuration: { apiKey: 'abc', wifiSsid: 'home', wifiKey: 'wifi-pass' },
-      configurator: { BufferDisk, configureNetwork, copy, shouldRunOperation, normalizePartition },
     });
     await source.open();
     expect(server.log.map(({ key }) => key.slice(FOLDER.length + 1)).sort()).toEqual([

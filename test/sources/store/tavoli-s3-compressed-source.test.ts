@@ -10,7 +10,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 
 import { NotCapable } from '../../../sdk/core/errors.js';
 import { HttpError } from '../../../sdk/sources/http-client.js';
-import type { StoreConfigurator, StoreDisk } from '../../../sdk/sources/store/configurator.js';
+import {
+  setStoreConfigurator,
+  type StoreConfigurator,
+  type StoreDisk,
+} from '../../../sdk/sources/store/configurator.js';
 import {
   TavoliS3CompressedSource,
   type TavoliS3CompressedSourceOptions,
@@ -53,7 +57,7 @@ function sourceFor(options: Partial<TavoliS3CompressedSourceOptions> = {}): Tavo
 }
 
 const threeParts = {
-  'resin.img': [
+  'image.img': [
     { data: A, partitionIndex: '(1)' },
     { data: B, partitionIndex: '(2)' },
     { data: C, partitionIndex: '(3)' },
@@ -100,7 +104,7 @@ describe('TavoliS3CompressedSource', () => {
     const file = join(dir, 'image.zip');
     await writeFile(file, zip);
     await run('unzip', ['-t', file]);
-    const { stdout } = await run('unzip', ['-p', file, 'resin.img'], {
+    const { stdout } = await run('unzip', ['-p', file, 'image.img'], {
       encoding: 'buffer',
       maxBuffer: 1 << 24,
     });
@@ -142,7 +146,7 @@ describe('TavoliS3CompressedSource', () => {
     ['missing', undefined, HttpError],
   ])('fails the stream when a part is %s', async (_name, change, expected) => {
     const { root, imageJson } = await storeWith({ images: threeParts });
-    const { filename } = (imageJson['resin.img'] as { parts: { filename: string }[] }).parts[1];
+    const { filename } = (imageJson['image.img'] as { parts: { filename: string }[] }).parts[1];
     const object = join(root, FOLDER, 'compressed', filename);
     if (change === undefined) await rm(object);
     else await writeFile(object, change(await readFile(object)));
@@ -178,7 +182,7 @@ describe('TavoliS3CompressedSource', () => {
   });
 
   it('fails the opening of a gzip from an image without parts with the CRC error', async () => {
-    await storeWith({ images: { 'resin.img': [] } });
+    await storeWith({ images: { 'image.img': [] } });
     await expect(sourceFor().open()).rejects.toThrow(/at least 2 Objects/);
   });
 });
@@ -242,7 +246,7 @@ describe('TavoliS3CompressedSource with a configuration', () => {
     const file = join(dir, 'image.zip');
     await writeFile(file, zip);
     await run('unzip', ['-t', file]);
-    const { stdout } = await run('unzip', ['-p', file, 'resin.img'], {
+    const { stdout } = await run('unzip', ['-p', file, 'image.img'], {
       encoding: 'buffer',
       maxBuffer: 1 << 24,
     });
@@ -279,13 +283,18 @@ describe('TavoliS3CompressedSource with a configuration', () => {
     await expect(source.open()).rejects.toThrow(message);
   });
 
-  it('fails the opening without a configurator', async () => {
+  it('fails the opening without a configurator, given or installed', async () => {
     await storeWith({ images: threeParts, deviceType });
-    await expect(sourceFor({ configuration: {} }).open()).rejects.toThrow(/configurator/);
+    const restore = setStoreConfigurator(undefined);
+    try {
+      await expect(sourceFor({ configuration: {} }).open()).rejects.toThrow(/configurator/);
+    } finally {
+      restore();
+    }
   });
 
   const recordOf = (imageJson: Record<string, unknown>) =>
-    (imageJson['resin.img'] as { parts: { len: number; crc: number }[] }).parts[0];
+    (imageJson['image.img'] as { parts: { len: number; crc: number }[] }).parts[0];
   it.each([
     [
       'inflates past its recorded length',
@@ -308,7 +317,7 @@ describe('TavoliS3CompressedSource with a configuration', () => {
 
   it('stops inflating a part that would blow up far past its record', async () => {
     const { root, imageJson } = await storeWith({
-      images: { 'resin.img': [{ data: Buffer.alloc(256 * 1024 * 1024), partitionIndex: '(1)' }] },
+      images: { 'image.img': [{ data: Buffer.alloc(256 * 1024 * 1024), partitionIndex: '(1)' }] },
       deviceType,
     });
     recordOf(imageJson).len = 4096;

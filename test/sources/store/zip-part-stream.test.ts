@@ -42,7 +42,7 @@ describe('ZipPartStream', () => {
   it('assembles entries that unzip -t, Python and yauzl accept, with UTF-8 byte counts', async () => {
     const dir = await makeTempDir();
     const images = new Map<string, Buffer[]>([
-      ['resin.img', [randomBytes(50_000), Buffer.alloc(120_000, 7), Buffer.from('end')]],
+      ['image.img', [randomBytes(50_000), Buffer.alloc(120_000, 7), Buffer.from('end')]],
       ['ünï.img', [Buffer.from('only part')]],
     ]);
     const entries = [];

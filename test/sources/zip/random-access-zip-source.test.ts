@@ -9,7 +9,6 @@ import { NotCapable } from '../../../sdk/core/errors.js';
 import { File } from '../../../sdk/core/file.js';
 import type { SourceMetadata, SparseChunk } from '../../../sdk/core/types.js';
 import { BlockMap } from '../../../sdk/sources/bmap/index.js';
-import '../../../sdk/sources/udif/dmg-source.js';
 import {
   blockmapToBlocks,
   matchSupportedExtensions,

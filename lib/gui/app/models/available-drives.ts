@@ -1,5 +1,5 @@
 // The drive list, as the rest of the renderer reads and replaces it.
-import type { DriveRecord } from '../../../../sdk/core/types.js';
+import type { DriveRecord } from '../../../../sdk/scanner/listing/drive-record.js';
 import { Actions, store, type Store } from './store.js';
 
 export interface AvailableDrives {

@@ -2,7 +2,7 @@
 // The image writer drives a write through this model alone.
 import round from 'lodash/round.js';
 
-import type { DriveRecord } from '../../../../sdk/core/types.js';
+import type { DriveRecord } from '../../../../sdk/scanner/listing/drive-record.js';
 import { toJSON, type ErrorRecord } from '../../../shared/errors.js';
 import { sendMessage, type MessageSender } from '../platform/main-messages.js';
 import {

@@ -2,7 +2,7 @@
 // here. A rejected action raises its error and yields nothing, so the state stays as it was.
 import { isImmutable, List } from 'immutable';
 
-import type { DriveRecord } from '../../../../sdk/core/types.js';
+import type { DriveRecord } from '../../../../sdk/scanner/listing/drive-record.js';
 import {
   isDriveLargeEnough,
   isDriveSizeLarge,

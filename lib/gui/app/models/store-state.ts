@@ -9,7 +9,8 @@ import {
   type RecordOf,
 } from 'immutable';
 
-import type { DriveRecord, ProgressState } from '../../../../sdk/core/types.js';
+import type { ProgressState } from '../../../../sdk/core/types.js';
+import type { DriveRecord } from '../../../../sdk/scanner/listing/drive-record.js';
 import type { ErrorRecord } from '../../../shared/errors.js';
 
 /** A progress record as the writer sends it: over JSON a number that is not finite arrives as null. */

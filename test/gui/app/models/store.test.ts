@@ -10,7 +10,7 @@ import {
 import { setSettings } from '../../../../lib/gui/app/models/settings.js';
 import { createError, toJSON } from '../../../../lib/shared/errors.js';
 import { createDefaultSettings, type Settings } from '../../../../lib/shared/settings-record.js';
-import type { DriveRecord } from '../../../../sdk/core/types.js';
+import type { DriveRecord } from '../../../../sdk/scanner/listing/drive-record.js';
 import { driveRecord } from '../../../helpers/drive.js';
 
 const GB = 1e9;

@@ -1,11 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { setPlatform } from '../../sdk/core/platform.js';
-import { list } from '../../sdk/scanner/drivelist/index.js';
-import type { CommandRunner } from '../../sdk/scanner/drivelist/run.js';
-import { parseWindows, POWERSHELL_ARGS } from '../../sdk/scanner/drivelist/win32.js';
+import { setPlatform } from '../../../sdk/core/platform.js';
+import { list } from '../../../sdk/scanner/listing/index.js';
+import type { CommandRunner } from '../../../sdk/scanner/listing/run.js';
+import { parseWindows, POWERSHELL_ARGS } from '../../../sdk/scanner/listing/win32.js';
 
-const output = readFileSync(new URL('./fixtures/win32/disks.json', import.meta.url), 'utf8');
+const output = readFileSync(new URL('../fixtures/win32/disks.json', import.meta.url), 'utf8');
 
 describe('Windows listing', () => {
   it('makes a record of each disk, by number, through one PowerShell run', async () => {

@@ -1,4 +1,4 @@
-import type { DriveRecord, MountPoint, PartitionTableType } from '../../core/types.js';
+import type { DriveRecord, MountPoint, PartitionTableType } from './drive-record.js';
 
 /** Text of an lsblk column: absent and JSON null count as empty, never as the text "null". */
 export function text(value: unknown): string {

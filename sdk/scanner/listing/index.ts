@@ -1,4 +1,4 @@
-import type { DriveRecord } from '../../core/types.js';
+import type { DriveRecord } from './drive-record.js';
 import { getPlatform } from '../../core/platform.js';
 import { handleApfs } from './apfs.js';
 import { listDarwin } from './darwin.js';
@@ -26,7 +26,7 @@ export async function list(options: ListOptions = {}): Promise<DriveRecord[]> {
 
 export { handleApfs } from './apfs.js';
 export { DISK_PATH_DIR } from './device-path.js';
-export { lsblk, resetLsblkSupport, SUPPORTS_JSON, SUPPORTS_PTTYPE, type LsblkOptions } from './lsblk.js';
+export { lsblk, SUPPORTS_JSON, SUPPORTS_PTTYPE, type LsblkOptions } from './lsblk.js';
 export { type CommandRunner } from './run.js';
 export { getPartitionTableType } from './values.js';
 export { transform, parse as parseJson } from './json.js';

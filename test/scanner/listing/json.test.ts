@@ -1,9 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import type { DriveRecord } from '../../sdk/core/types.js';
-import { deviceToRecord, parse, transform } from '../../sdk/scanner/drivelist/json.js';
+import type { DriveRecord } from '../../../sdk/scanner/listing/drive-record.js';
+import { deviceToRecord, parse, transform } from '../../../sdk/scanner/listing/json.js';
 
-const machine = readFileSync(new URL('./fixtures/lsblk-2.38-machine.json', import.meta.url), 'utf8');
+const machine = readFileSync(new URL('../fixtures/lsblk-2.38-machine.json', import.meta.url), 'utf8');
 
 type Columns = Record<string, unknown>;
 

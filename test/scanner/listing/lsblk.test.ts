@@ -2,9 +2,9 @@ import { existsSync } from 'node:fs';
 import { chmod, mkdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setPlatform } from '../../sdk/core/platform.js';
-import { list } from '../../sdk/scanner/drivelist/index.js';
-import { deviceToRecord } from '../../sdk/scanner/drivelist/json.js';
+import { setPlatform } from '../../../sdk/core/platform.js';
+import { list } from '../../../sdk/scanner/listing/index.js';
+import { deviceToRecord } from '../../../sdk/scanner/listing/json.js';
 import {
   JSON_ARGS,
   lsblk,
@@ -12,12 +12,12 @@ import {
   resetLsblkSupport,
   SUPPORTS_JSON,
   SUPPORTS_PTTYPE,
-} from '../../sdk/scanner/drivelist/lsblk.js';
-import { parseRows, rowToRecord } from '../../sdk/scanner/drivelist/pairs.js';
-import { runCommand, type CommandRunner } from '../../sdk/scanner/drivelist/run.js';
-import { makeEmptyFile, MiB } from '../helpers/images.js';
-import { loopUnavailable, withLoopDevice } from '../helpers/loop.js';
-import { makeTempDir } from '../helpers/tmpdir.js';
+} from '../../../sdk/scanner/listing/lsblk.js';
+import { parseRows, rowToRecord } from '../../../sdk/scanner/listing/pairs.js';
+import { runCommand, type CommandRunner } from '../../../sdk/scanner/listing/run.js';
+import { makeEmptyFile, MiB } from '../../helpers/images.js';
+import { loopUnavailable, withLoopDevice } from '../../helpers/loop.js';
+import { makeTempDir } from '../../helpers/tmpdir.js';
 
 const JSON_OUTPUT = JSON.stringify({
   blockdevices: [

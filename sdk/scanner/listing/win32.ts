@@ -1,4 +1,4 @@
-import type { DriveRecord, MountPoint, PartitionTableType } from '../../core/types.js';
+import type { DriveRecord, MountPoint, PartitionTableType } from './drive-record.js';
 import type { CommandRunner } from './run.js';
 
 type Json = Record<string, unknown>;

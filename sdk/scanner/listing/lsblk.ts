@@ -1,11 +1,11 @@
-import type { DriveRecord } from '../../core/types.js';
+import type { DriveRecord } from './drive-record.js';
 import { debugChannel } from '../../core/debug.js';
 import { fillDevicePaths, DISK_PATH_DIR } from './device-path.js';
 import { parse as parseJson } from './json.js';
 import { parse as parsePairs } from './pairs.js';
 import { runCommand, type CommandRunner } from './run.js';
 
-const debug = debugChannel('skrivo-sdk:drivelist');
+const debug = debugChannel('skrivo-sdk:listing');
 
 export const JSON_ARGS = ['--bytes', '--all', '--json', '--paths', '--output-all'] as const;
 export const PTTYPE_PAIRS_ARGS = ['--bytes', '--all', '--pairs', '-o', '+pttype'] as const;

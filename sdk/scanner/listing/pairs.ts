@@ -1,4 +1,4 @@
-import type { DriveRecord, MountPoint } from '../../core/types.js';
+import type { DriveRecord, MountPoint } from './drive-record.js';
 import { describe, linuxRecord } from './values.js';
 
 export type PairsRow = Record<string, string>;

@@ -1,6 +1,6 @@
 import { readdir, readlink } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import type { DriveRecord } from '../../core/types.js';
+import type { DriveRecord } from './drive-record.js';
 
 export const DISK_PATH_DIR = '/dev/disk/by-path/';
 

@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { parse, parseLine, parseRows } from '../../sdk/scanner/drivelist/pairs.js';
+import { parse, parseLine, parseRows } from '../../../sdk/scanner/listing/pairs.js';
 
-const fixture = (name: string) => readFileSync(new URL(`./fixtures/${name}`, import.meta.url), 'utf8');
+const fixture = (name: string) => readFileSync(new URL(`../fixtures/${name}`, import.meta.url), 'utf8');
 
 describe('lsblk pairs parser', () => {
   it.each([

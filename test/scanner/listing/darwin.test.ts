@@ -1,14 +1,15 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { setPlatform } from '../../sdk/core/platform.js';
-import type { DriveRecord } from '../../sdk/core/types.js';
-import { handleApfs } from '../../sdk/scanner/drivelist/apfs.js';
-import { listDarwin } from '../../sdk/scanner/drivelist/darwin.js';
-import { list } from '../../sdk/scanner/drivelist/index.js';
-import { parsePlist } from '../../sdk/sources/udif/plist.js';
-import type { CommandRunner } from '../../sdk/scanner/drivelist/run.js';
+import { setPlatform } from '../../../sdk/core/platform.js';
+import type { DriveRecord } from '../../../sdk/scanner/listing/drive-record.js';
+import { handleApfs } from '../../../sdk/scanner/listing/apfs.js';
+import { listDarwin } from '../../../sdk/scanner/listing/darwin.js';
+import { list } from '../../../sdk/scanner/listing/index.js';
+import { parsePlist } from '../../../sdk/sources/udif/plist.js';
+import type { CommandRunner } from '../../../sdk/scanner/listing/run.js';
 
-const fixture = (name: string) => readFileSync(new URL(`./fixtures/darwin/${name}`, import.meta.url), 'utf8');
+const fixture = (name: string) =>
+  readFileSync(new URL(`../fixtures/darwin/${name}`, import.meta.url), 'utf8');
 
 /** diskutil as it answers on a Mac with an internal SSD, a USB stick, a mounted image and an empty card reader. */
 function diskutil(calls: string[][] = [], missing = new Set<string>()): CommandRunner {

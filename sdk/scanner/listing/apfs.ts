@@ -1,4 +1,4 @@
-import type { DriveRecord } from '../../core/types.js';
+import type { DriveRecord } from './drive-record.js';
 
 const APFS_MEDIA = 'AppleAPFSMedia';
 

@@ -1,9 +1,9 @@
-import type { DriveRecord, MountPoint } from '../../core/types.js';
+import type { DriveRecord, MountPoint } from './drive-record.js';
 import { debugChannel } from '../../core/debug.js';
 import { isPlistDict, parsePlist, type PlistDict, type PlistValue } from '../../sources/udif/plist.js';
 import type { CommandRunner } from './run.js';
 
-const debug = debugChannel('skrivo-sdk:drivelist');
+const debug = debugChannel('skrivo-sdk:listing');
 
 type Dict = PlistDict;
 

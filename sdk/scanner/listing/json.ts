@@ -1,5 +1,5 @@
 import { posix } from 'node:path';
-import type { DriveRecord, MountPoint } from '../../core/types.js';
+import type { DriveRecord, MountPoint } from './drive-record.js';
 import { describe, linuxRecord, text } from './values.js';
 
 type Columns = Record<string, unknown>;
