@@ -1,6 +1,6 @@
 // The writer's source and targets, made from the write request.
 import { BlockDevice, File, Http, HttpClient, type SourceDestination } from '../../sdk/index.js';
-import type { DriveRecord } from '../../sdk/core/types.js';
+import type { DriveRecord } from '../../sdk/scanner/listing/drive-record.js';
 import { parseImageAddress } from '../shared/image-address.js';
 import type { WriteOptions } from '../shared/ipc/writer-protocol.js';
 

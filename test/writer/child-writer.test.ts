@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { beforeAll, describe, expect, it } from 'vitest';
 
-import type { DriveRecord } from '../../sdk/core/types.js';
+import type { DriveRecord } from '../../sdk/scanner/listing/drive-record.js';
 import type { WriteOptions, WriterResults } from '../../lib/shared/ipc/writer-protocol.js';
 import type { ErrorRecord } from '../../lib/shared/errors.js';
 import { driveRecord } from '../helpers/drive.js';

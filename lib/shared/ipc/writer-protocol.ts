@@ -1,5 +1,6 @@
 // The messages between the renderer's image writer and the writer process, with their payloads.
-import type { DriveRecord, ProgressState, SourceMetadata } from '../../../sdk/core/types.js';
+import type { ProgressState, SourceMetadata } from '../../../sdk/core/types.js';
+import type { DriveRecord } from '../../../sdk/scanner/listing/drive-record.js';
 import type { BasicAuth } from '../../../sdk/sources/http-client.js';
 import type { ErrorRecord } from '../errors.js';
 import type { SelectedImage, SourceTypeName } from '../selected-image.js';
