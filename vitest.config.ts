@@ -28,6 +28,8 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: ['test/**/*.test.tsx'],
+          // Where the kit's tests leave pictures for a person to look at (none when unset).
+          env: { SKRIVO_SCREENSHOTS: process.env.SKRIVO_SCREENSHOTS ?? '' },
           testTimeout: 30_000,
           browser: {
             enabled: true,
