@@ -74,6 +74,19 @@ export function withConditional(enhancer: Enhancer, test: (props: any) => boolea
   };
 }
 
+/** Fills in the properties the caller did not give; not `defaultProps`, which function components lost. */
+export function withDefaults(defaults: Record<string, unknown>): Enhancer {
+  return (Inner: AnyComponent) => {
+    function WithDefaults(props: Record<string, unknown>) {
+      const filled = { ...props };
+      for (const [name, value] of Object.entries(defaults)) if (filled[name] === undefined) filled[name] = value;
+      return <Inner {...filled} />;
+    }
+    WithDefaults.displayName = `WithDefaults(${displayNameOf(Inner)})`;
+    return WithDefaults;
+  };
+}
+
 /**
  * The one way a kit component is made: theme, the given enhancers, tooltip, style rules, then the
  * component without the style properties (except `passThrough`). A ref reaches the component itself.
