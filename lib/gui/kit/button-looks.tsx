@@ -150,7 +150,10 @@ export const Underline = styled(Plain)<{ $active?: boolean }>`
 `;
 
 /** The look for these flags; first match wins. */
-export function getStyledButton({ outline, underline, plain, active, light }: ButtonLookProps, filled: boolean) {
+export function getStyledButton(
+  { outline, underline, plain, active, light }: ButtonLookProps,
+  filled: boolean,
+) {
   if (plain) return Plain;
   if (light) return outline ? LightOutline : Light;
   if (underline) return Underline;

@@ -7,7 +7,8 @@ import { withConditional, type FacetoProps } from './enhancers.js';
 
 export * from './button-looks.js';
 
-export type KitButtonProps = ButtonProps & Omit<FacetoProps, 'color' | 'bg'> & { confirmation?: Confirmation };
+export type KitButtonProps = ButtonProps &
+  Omit<FacetoProps, 'color' | 'bg'> & { confirmation?: Confirmation };
 
 /** The one button of the interface; with `confirmation` present, even empty, a click waits for OK. */
 export const Button: ComponentType<KitButtonProps> = withConditional(

@@ -79,7 +79,8 @@ export function withDefaults(defaults: Record<string, unknown>): Enhancer {
   return (Inner: AnyComponent) => {
     function WithDefaults(props: Record<string, unknown>) {
       const filled = { ...props };
-      for (const [name, value] of Object.entries(defaults)) if (filled[name] === undefined) filled[name] = value;
+      for (const [name, value] of Object.entries(defaults))
+        if (filled[name] === undefined) filled[name] = value;
       return <Inner {...filled} />;
     }
     WithDefaults.displayName = `WithDefaults(${displayNameOf(Inner)})`;

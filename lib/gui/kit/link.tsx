@@ -54,9 +54,5 @@ function LinkBase({ href, blank, is, disabled, children, ...props }: LinkProps) 
 }
 
 /** The kit's hyperlink; it draws whatever `href` it gets, so callers choose which addresses to trust. */
-export const Link = asFaceto(
-  LinkBase,
-  [withDefaults({ color: 'primary.main' })],
-  ['color'],
-);
+export const Link = asFaceto(LinkBase, [withDefaults({ color: 'primary.main' })], ['color']);
 Link.displayName = 'Link';

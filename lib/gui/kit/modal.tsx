@@ -137,7 +137,11 @@ export class BaseModal extends Component<ModalProps> {
               )}
               <Button
                 {...over(
-                  { primary: true, ml: 3, ...(leads(props.primaryButtonProps) ? { style: { order: -1 } } : {}) },
+                  {
+                    primary: true,
+                    ml: 3,
+                    ...(leads(props.primaryButtonProps) ? { style: { order: -1 } } : {}),
+                  },
                   props.primaryButtonProps,
                 )}
                 onClick={done}

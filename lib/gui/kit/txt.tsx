@@ -45,8 +45,7 @@ const StyledTxt = styled.div.withConfig({ shouldForwardProp: forwardText() })<Tx
   ${caps}
   ${boldRule}
   ${(props) => (props.italic ? 'font-style: italic;' : '')}
-  ${(props) =>
-    props.truncate ? 'white-space: nowrap; overflow: hidden; text-overflow: ellipsis;' : ''}
+  ${(props) => (props.truncate ? 'white-space: nowrap; overflow: hidden; text-overflow: ellipsis;' : '')}
 `;
 
 type TxtComponent = ComponentType<TxtProps & FacetoProps>;

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { createRef } from 'react';
 import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
@@ -26,24 +26,61 @@ beforeEach(async () => {
   await page.viewport(800, 600);
 });
 
+afterEach(async () => {
+  // The pointer stays where a test left it and would hover the next test's elements.
+  await userEvent.unhover(document.body);
+});
+
 describe('looks', () => {
   // Outline: text in text.main on no fill, border in the colour; coloured: filled, legible text.
   test.each<[string, KitButtonProps, ReturnType<typeof look>]>([
     ['no flags: outline in secondary', {}, { background: NONE, text: SECONDARY, border: SECONDARY }],
     ['primary: filled, white text', { primary: true }, { background: PRIMARY, text: WHITE, border: PRIMARY }],
-    ['primary outline', { primary: true, outline: true }, { background: NONE, text: SECONDARY, border: PRIMARY }],
-    ['primary active: outline', { primary: true, active: true }, { background: NONE, text: SECONDARY, border: PRIMARY }],
-    ['outline active: filled secondary', { outline: true, active: true }, { background: SECONDARY, text: WHITE, border: SECONDARY }],
-    ['bg outline: outline look', { bg: '#f00', outline: true }, { background: 'rgb(255, 0, 0)', text: SECONDARY, border: 'rgb(255, 0, 0)' }],
+    [
+      'primary outline',
+      { primary: true, outline: true },
+      { background: NONE, text: SECONDARY, border: PRIMARY },
+    ],
+    [
+      'primary active: outline',
+      { primary: true, active: true },
+      { background: NONE, text: SECONDARY, border: PRIMARY },
+    ],
+    [
+      'outline active: filled secondary',
+      { outline: true, active: true },
+      { background: SECONDARY, text: WHITE, border: SECONDARY },
+    ],
+    [
+      'bg outline: outline look',
+      { bg: '#f00', outline: true },
+      { background: 'rgb(255, 0, 0)', text: SECONDARY, border: 'rgb(255, 0, 0)' },
+    ],
     ['bg: filled', { bg: '#f00' }, { background: 'rgb(255, 0, 0)', text: WHITE, border: 'rgb(255, 0, 0)' }],
-    ['a light bg gets dark text', { bg: '#ffff00' }, { background: 'rgb(255, 255, 0)', text: SECONDARY, border: 'rgb(255, 255, 0)' }],
+    [
+      'a light bg gets dark text',
+      { bg: '#ffff00' },
+      { background: 'rgb(255, 255, 0)', text: SECONDARY, border: 'rgb(255, 255, 0)' },
+    ],
     ['light', { light: true }, { background: WHITE, text: SECONDARY, border: 'none' }],
     ['light outline', { light: true, outline: true }, { background: NONE, text: WHITE, border: WHITE }],
-    ['plain primary: text in the colour', { plain: true, primary: true }, { background: NONE, text: PRIMARY, border: 'none' }],
+    [
+      'plain primary: text in the colour',
+      { plain: true, primary: true },
+      { background: NONE, text: PRIMARY, border: 'none' },
+    ],
     ['underline', { underline: true }, { background: NONE, text: SECONDARY, border: 'none' }],
     // The first true colouring property, in the order given, names the colour.
-    ['primary false, warning', { primary: false, warning: true }, { background: 'rgb(252, 163, 33)', text: WHITE, border: 'rgb(252, 163, 33)' }],
-    ['danger before primary', { danger: true, primary: true }, { background: 'rgb(255, 66, 61)', text: WHITE, border: 'rgb(255, 66, 61)' }],
+    [
+      'primary false, warning',
+      { primary: false, warning: true },
+      { background: 'rgb(252, 163, 33)', text: WHITE, border: 'rgb(252, 163, 33)' },
+    ],
+    [
+      'danger before primary',
+      { danger: true, primary: true },
+      { background: 'rgb(255, 66, 61)', text: WHITE, border: 'rgb(255, 66, 61)' },
+    ],
   ])('%s', async (_name, flags, expected) => {
     const screen = await renderInKit(<Button {...flags}>Go</Button>);
     expect(look(screen.getByRole('button').element())).toEqual(expected);
@@ -97,7 +134,9 @@ describe('looks', () => {
         Go
       </Button>,
     );
-    expect(getComputedStyle(screen.getByRole('button').element()).boxShadow).toBe(`${PRIMARY} 0px -1px 0px 0px inset`);
+    expect(getComputedStyle(screen.getByRole('button').element()).boxShadow).toBe(
+      `${PRIMARY} 0px -1px 0px 0px inset`,
+    );
   });
 
   test('a picture of the looks', async () => {
@@ -113,7 +152,10 @@ describe('looks', () => {
       ['Disabled', { primary: true, disabled: true }],
     ];
     const screen = await renderInKit(
-      <div data-testid="sheet" style={{ padding: 16, background: '#f8f9fd', display: 'flex', flexWrap: 'wrap', gap: 8 }}>
+      <div
+        data-testid="sheet"
+        style={{ padding: 16, background: '#f8f9fd', display: 'flex', flexWrap: 'wrap', gap: 8 }}
+      >
         {looks.map(([name, flags]) => (
           <Button key={name} icon={<FontAwesomeIcon icon={faCheck} />} {...flags}>
             {name}
@@ -204,9 +246,21 @@ describe('content', () => {
     const [one, two, three] = ['One', 'Two', 'Three'].map((name) =>
       getComputedStyle(screen.getByRole('button', { name }).element()),
     );
-    expect([one.borderTopLeftRadius, one.borderTopRightRadius, one.borderRightWidth]).toEqual(['20px', '0px', '0px']);
-    expect([two.borderTopLeftRadius, two.borderBottomRightRadius, two.borderRightWidth]).toEqual(['0px', '0px', '0px']);
-    expect([three.borderTopLeftRadius, three.borderTopRightRadius, three.borderRightWidth]).toEqual(['0px', '20px', '1px']);
+    expect([one.borderTopLeftRadius, one.borderTopRightRadius, one.borderRightWidth]).toEqual([
+      '20px',
+      '0px',
+      '0px',
+    ]);
+    expect([two.borderTopLeftRadius, two.borderBottomRightRadius, two.borderRightWidth]).toEqual([
+      '0px',
+      '0px',
+      '0px',
+    ]);
+    expect([three.borderTopLeftRadius, three.borderTopRightRadius, three.borderRightWidth]).toEqual([
+      '0px',
+      '20px',
+      '1px',
+    ]);
   });
 });
 
@@ -216,10 +270,13 @@ describe('confirmation', () => {
 
   test('the first click asks; OK runs the handler once with that click', async () => {
     const onClick = vi.fn();
+    // With room above, where the popover goes.
     const screen = await renderInKit(
-      <Button confirmation="Really?" onClick={onClick}>
-        Delete
-      </Button>,
+      <div style={{ padding: 150 }}>
+        <Button confirmation="Really?" onClick={onClick}>
+          Delete
+        </Button>
+      </div>,
     );
     await userEvent.click(screen.getByRole('button', { name: 'Delete' }));
     await expect.poll(popoverText).toBe('Really?CancelOK');
@@ -289,7 +346,8 @@ describe('popover', () => {
     ['right', (drop: DOMRect, at: DOMRect) => expect(drop.left).toBeCloseTo(at.right, 0), 135],
     [
       'sideways',
-      (drop: DOMRect, at: DOMRect) => expect(drop.left + drop.width / 2).toBeCloseTo(at.left + at.width / 2, 0),
+      (drop: DOMRect, at: DOMRect) =>
+        expect(drop.left + drop.width / 2).toBeCloseTo(at.left + at.width / 2, 0),
       45,
     ],
   ] as const)('%s', async (placement, check, rotation) => {

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { BaseModal, MODAL_OPEN_CLASS, Modal, type ModalProps } from '../../../lib/gui/kit/modal.js';
 import { renderInKit } from '../../helpers/render-in-kit.js';
@@ -18,11 +18,18 @@ async function clickOutside(inside: Element) {
 async function pressEnter() {
   // From the body, as when no field has the focus.
   (document.activeElement as HTMLElement | null)?.blur();
-  window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', keyCode: 13, bubbles: true, cancelable: true }));
+  window.dispatchEvent(
+    new KeyboardEvent('keydown', { key: 'Enter', keyCode: 13, bubbles: true, cancelable: true }),
+  );
 }
 
 beforeEach(async () => {
   await page.viewport(800, 600);
+});
+
+afterEach(async () => {
+  // The pointer stays where a test left it and would hover the next test's elements.
+  await userEvent.unhover(document.body);
 });
 
 describe('keys and clicks', () => {
@@ -101,7 +108,17 @@ describe('keys and clicks', () => {
 });
 
 describe('stacking', () => {
-  function Two({ first, second, one, two }: { first: boolean; second: boolean; one: Props['done']; two: Props['done'] }) {
+  function Two({
+    first,
+    second,
+    one,
+    two,
+  }: {
+    first: boolean;
+    second: boolean;
+    one: Props['done'];
+    two: Props['done'];
+  }) {
     return (
       <>
         {first && (
@@ -170,7 +187,8 @@ describe('stacking', () => {
 
 describe('layout', () => {
   const orderOf = (name: string) =>
-    getComputedStyle([...document.querySelectorAll('button')].find((button) => button.textContent === name)!).order;
+    getComputedStyle([...document.querySelectorAll('button')].find((button) => button.textContent === name)!)
+      .order;
 
   test.each<[string, Props['primaryButtonProps'], string]>([
     ['warning leads', { warning: true }, '-1'],
@@ -210,7 +228,9 @@ describe('layout', () => {
     const screen = await renderInKit(
       <Modal done={() => {}} secondaryButtonProps={{ children: 'Help', href: 'https://example.org/help' }} />,
     );
-    expect(screen.getByRole('link', { name: 'Help' }).element().getAttribute('href')).toBe('https://example.org/help');
+    expect(screen.getByRole('link', { name: 'Help' }).element().getAttribute('href')).toBe(
+      'https://example.org/help',
+    );
   });
 
   test('title and details, or a title element instead of both', async () => {
@@ -228,7 +248,11 @@ describe('layout', () => {
       '38px',
     ]);
     const details = getComputedStyle(screen.getByText('2 found').element());
-    expect([details.fontSize, details.color, details.fontWeight]).toEqual(['14px', 'rgb(82, 118, 153)', '400']);
+    expect([details.fontSize, details.color, details.fontWeight]).toEqual([
+      '14px',
+      'rgb(82, 118, 153)',
+      '400',
+    ]);
     await screen.rerender(
       <Modal done={() => {}} title="Select target" titleDetails="2 found" titleElement={<span>Own</span>}>
         Body
@@ -251,7 +275,11 @@ describe('layout', () => {
     const inner = screen.getByTestId('body').element().parentElement!;
     const box = inner.parentElement!;
     expect(getComputedStyle(inner).padding).toBe(padding);
-    expect([box.id, getComputedStyle(box).maxWidth, getComputedStyle(box).overflowY]).toEqual(['dialog', '100%', 'auto']);
+    expect([box.id, getComputedStyle(box).maxWidth, getComputedStyle(box).overflowY]).toEqual([
+      'dialog',
+      '100%',
+      'auto',
+    ]);
     expect(box.getBoundingClientRect().width).toBe(400);
     if (position === 'top') expect(box.getBoundingClientRect().top).toBeGreaterThanOrEqual(40);
   });

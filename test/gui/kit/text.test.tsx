@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import type { ReactNode } from 'react';
 import { Txt } from '../../../lib/gui/kit/txt.js';
@@ -16,13 +16,24 @@ beforeEach(async () => {
   await page.viewport(800, 600);
 });
 
+afterEach(async () => {
+  // The pointer stays where a test left it and would hover the next test's elements.
+  await userEvent.unhover(document.body);
+});
+
 describe('Txt', () => {
   test.each([
     ['Txt is a block', <Txt data-testid="probe" />, 'DIV', 'display', 'block'],
     ['Txt.span is inline', <Txt.span data-testid="probe" />, 'SPAN', 'display', 'inline'],
     ['Txt.p is a paragraph', <Txt.p data-testid="probe" m={0} />, 'P', 'marginTop', '0px'],
     ['align', <Txt data-testid="probe" align="center" />, 'DIV', 'textAlign', 'center'],
-    ['monospace', <Txt data-testid="probe" monospace />, 'DIV', 'fontFamily', '"Ubuntu Mono", "Courier New", monospace'],
+    [
+      'monospace',
+      <Txt data-testid="probe" monospace />,
+      'DIV',
+      'fontFamily',
+      '"Ubuntu Mono", "Courier New", monospace',
+    ],
     ['whitespace', <Txt data-testid="probe" whitespace="pre" />, 'DIV', 'whiteSpace', 'pre'],
     ['caps', <Txt data-testid="probe" caps />, 'DIV', 'textTransform', 'uppercase'],
     ['bold is the last weight', <Txt data-testid="probe" bold />, 'DIV', 'fontWeight', '600'],
@@ -61,7 +72,9 @@ describe('Txt', () => {
   });
 
   test('its own properties never reach the element', async () => {
-    const element = await probe(<Txt data-testid="probe" bold caps truncate align="left" whitespace="pre" italic monospace />);
+    const element = await probe(
+      <Txt data-testid="probe" bold caps truncate align="left" whitespace="pre" italic monospace />,
+    );
     expect(element.getAttributeNames().sort()).toEqual(['class', 'data-testid']);
   });
 });
@@ -78,7 +91,12 @@ describe('Heading', () => {
   ])('%s', async (_name, Level, tag, size, weight) => {
     const element = await probe(<Level data-testid="probe">Title</Level>);
     const style = getComputedStyle(element);
-    expect([element.tagName, style.fontSize, style.fontWeight, style.marginTop]).toEqual([tag, size, weight, '0px']);
+    expect([element.tagName, style.fontSize, style.fontWeight, style.marginTop]).toEqual([
+      tag,
+      size,
+      weight,
+      '0px',
+    ]);
   });
 
   test.each([
@@ -172,8 +190,13 @@ describe('Link', () => {
           Plain text, <Txt.span bold>bold</Txt.span>, <Txt.span italic>italic</Txt.span>,{' '}
           <Txt.span caps>caps</Txt.span> and <Txt.span monospace>monospace</Txt.span>.
         </Txt>
-        <Txt truncate>{'A text too long for its line is cut off with an ellipsis at the end. '.repeat(2)}</Txt>
-        <Link href="https://example.org/">A link</Link> <Link disabled href="https://example.org/">Disabled</Link>
+        <Txt truncate>
+          {'A text too long for its line is cut off with an ellipsis at the end. '.repeat(2)}
+        </Txt>
+        <Link href="https://example.org/">A link</Link>{' '}
+        <Link disabled href="https://example.org/">
+          Disabled
+        </Link>
       </div>,
     );
     await screenshot('kit-text', screen.getByTestId('sheet').element());
