@@ -1,10 +1,15 @@
 import { defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import react from '@vitejs/plugin-react';
+import { searchForWorkspaceRoot } from 'vite';
+
+const screenshots = process.env.SKRIVO_SCREENSHOTS;
 
 // Two projects: `*.test.ts` runs in Node, `*.test.tsx` (the page and its kit) in a real Chromium,
 // because layout, media queries and pointer events only mean something there.
 export default defineConfig({
+  // The browser writes its pictures through the dev server, which keeps to the project unless told.
+  ...(screenshots ? { server: { fs: { allow: [searchForWorkspaceRoot(process.cwd()), screenshots] } } } : {}),
   test: {
     reporters: ['default'],
     projects: [
@@ -30,6 +35,8 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: ['test/**/*.test.tsx'],
+          // Where the kit's tests leave pictures for a person to look at (none when unset).
+          env: { SKRIVO_SCREENSHOTS: screenshots ?? '' },
           testTimeout: 30_000,
           browser: {
             enabled: true,

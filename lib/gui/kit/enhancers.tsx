@@ -1,5 +1,5 @@
 import { useContext, type ComponentType } from 'react';
-import styled, { ThemeContext } from 'styled-components';
+import styled, { ThemeContext, type WebTarget } from 'styled-components';
 import { STYLE_PROP_NAMES, STYLE_RULES, styleFor, type StyleProps } from './style-props.js';
 import { theme as kitTheme, type Theme } from './theme.js';
 import { withTooltip, type TooltipProp } from './tooltip.js';
@@ -40,7 +40,12 @@ export function withStyleProps(Inner: AnyComponent): AnyComponent {
     (props) => styleFor(STYLE_RULES, props),
   );
   Styled.displayName = displayNameOf(Inner);
-  return Styled as AnyComponent;
+  // styled-components would take `as` for itself and draw that element instead of the component.
+  function WithStyleProps({ as, ...props }: { as?: WebTarget }) {
+    return as === undefined ? <Styled {...props} /> : <Styled {...props} forwardedAs={as} />;
+  }
+  WithStyleProps.displayName = displayNameOf(Inner);
+  return WithStyleProps;
 }
 
 /** Strips the style properties, keeping those the component wants as well. */
@@ -66,6 +71,20 @@ export function withConditional(enhancer: Enhancer, test: (props: any) => boolea
     }
     Conditional.displayName = `Conditional(${displayNameOf(Inner)})`;
     return Conditional;
+  };
+}
+
+/** Fills in the properties the caller did not give; not `defaultProps`, which function components lost. */
+export function withDefaults(defaults: Record<string, unknown>): Enhancer {
+  return (Inner: AnyComponent) => {
+    function WithDefaults(props: Record<string, unknown>) {
+      const filled = { ...props };
+      for (const [name, value] of Object.entries(defaults))
+        if (filled[name] === undefined) filled[name] = value;
+      return <Inner {...filled} />;
+    }
+    WithDefaults.displayName = `WithDefaults(${displayNameOf(Inner)})`;
+    return WithDefaults;
   };
 }
 

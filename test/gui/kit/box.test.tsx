@@ -54,6 +54,14 @@ describe('style properties', () => {
     expect((await styleOf(ui))[property]).toBe(expected);
   });
 
+  test('as draws another element with the same rules', async () => {
+    const screen = await renderInKit(<Box data-testid="probe" as="span" p={3} display="inline-block" />);
+    const element = screen.getByTestId('probe').element();
+    expect(element.tagName).toBe('SPAN');
+    expect(getComputedStyle(element).padding).toBe('16px');
+    expect(getComputedStyle(element).boxSizing).toBe('border-box');
+  });
+
   test('layout properties style the box and never reach the element', async () => {
     const screen = await renderInKit(
       <Flex data-testid="probe" order={2} alignItems="center" m={1} flexWrap="wrap" />,
