@@ -85,8 +85,7 @@ const UNSORTED: TableSort = { field: null, reverse: false };
 // Above the look's own hover and focus colours (important, three classes deep), so the sorted
 // column's icon stays marked while its button has the focus.
 const SortButton = styled(HeaderButton)<{ $sorted: boolean }>`
-  ${(props) =>
-    props.$sorted ? `&&&& svg { color: ${props.theme.colors.info.main} !important; }` : ''}
+  ${(props) => (props.$sorted ? `&&&& svg { color: ${props.theme.colors.info.main} !important; }` : '')}
 `;
 
 const Scroll = styled.div`

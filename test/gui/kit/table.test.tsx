@@ -26,7 +26,7 @@ const columns: TableColumn<Row>[] = [
 
 type Props = TableProps<Row>;
 
-async function draw(props: Partial<Props> & { data: Row[] }) {
+async function draw(props: Partial<Props> & { data: readonly Row[] }) {
   const ref = createRef<Table<Row>>();
   const screen = await renderInKit(<Table<Row> ref={ref} columns={columns} data-testid="table" {...props} />);
   return { ref, screen, table: () => screen.getByTestId('table').element() };
