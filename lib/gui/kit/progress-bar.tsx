@@ -2,8 +2,10 @@ import type { ComponentType, ReactNode } from 'react';
 import styled from 'styled-components';
 import { asFaceto, displayNameOf, type AnyComponent, type FacetoProps } from './enhancers.js';
 import type { ColorName, Theme } from './theme.js';
+import type { ColoringProps } from './utils/colors.js';
 
-export interface ProgressBarProps {
+/** A colouring property names the bar's colour, whatever its value. */
+export interface ProgressBarProps extends ColoringProps {
   /** Percent, 0 to 100. */
   value: number;
   /** The bar's colour. */
@@ -13,14 +15,6 @@ export interface ProgressBarProps {
   emphasized?: boolean;
   /** The label. */
   children?: ReactNode;
-  primary?: boolean;
-  secondary?: boolean;
-  tertiary?: boolean;
-  quartenary?: boolean;
-  danger?: boolean;
-  warning?: boolean;
-  success?: boolean;
-  info?: boolean;
   [attribute: string]: unknown;
 }
 
