@@ -1,0 +1,67 @@
+// An embedded remote page: a frame of its own, never on the page's origin, sandboxed so that it cannot move the
+// window; the host reports its loads, new-window requests and console messages back to it.
+import type { WebviewEventName, WebviewEvents } from '../api.js';
+import { WEBVIEW_FRAME_PREFIX } from '../protocol.js';
+
+export interface WebviewOptions {
+  /** Styles of the frame element. */
+  style?: Partial<Record<string, string>>;
+}
+
+let count = 0;
+
+export class PageWebview {
+  readonly element: HTMLIFrameElement;
+  readonly frameName = `${WEBVIEW_FRAME_PREFIX}${++count}`;
+  private readonly listeners = new Map<string, Set<(details: any) => void>>();
+
+  constructor(
+    options: WebviewOptions,
+    private readonly onDestroy: (view: PageWebview) => void,
+  ) {
+    const frame = document.createElement('iframe');
+    frame.name = this.frameName;
+    // Scripts, forms and popups (which the host turns into new-window requests) but no moving the window.
+    frame.setAttribute(
+      'sandbox',
+      'allow-scripts allow-same-origin allow-forms allow-popups allow-popups-to-escape-sandbox',
+    );
+    frame.setAttribute('referrerpolicy', 'no-referrer');
+    frame.style.border = '0';
+    for (const [key, value] of Object.entries(options.style ?? {}))
+      if (value !== undefined) frame.style.setProperty(key, value);
+    this.element = frame;
+  }
+
+  on<N extends WebviewEventName>(name: N, listener: (details: WebviewEvents[N][0]) => void): this {
+    let set = this.listeners.get(name);
+    if (set === undefined) this.listeners.set(name, (set = new Set()));
+    set.add(listener);
+    return this;
+  }
+
+  off<N extends WebviewEventName>(name: N, listener: (details: WebviewEvents[N][0]) => void): this {
+    this.listeners.get(name)?.delete(listener);
+    return this;
+  }
+
+  dispatch(name: string, details: unknown): void {
+    for (const listener of [...(this.listeners.get(name) ?? [])]) listener(details);
+  }
+
+  /** Loads a remote page; the page's own origin is refused. */
+  load(address: string): void {
+    const url = new URL(address);
+    if (url.origin === location.origin)
+      throw new Error('A web view never shows a page of the application itself');
+    if (url.protocol !== 'http:' && url.protocol !== 'https:')
+      throw new Error(`A web view shows web pages only, not ${url.protocol}`);
+    this.element.src = url.href;
+  }
+
+  destroy(): void {
+    this.listeners.clear();
+    this.element.remove();
+    this.onDestroy(this);
+  }
+}

@@ -1,0 +1,67 @@
+import { once } from 'node:events';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { event, send } from '../../lib/shell/channels.js';
+import * as s from '../../lib/shell/schema.js';
+import { startDisplay, type VirtualDisplay } from '../helpers/display.js';
+import { buildPageBundle } from '../helpers/page-bundle.js';
+import { makeScratchDir } from '../helpers/tmpdir.js';
+import { rm } from 'node:fs/promises';
+import { openWindow } from './window-harness.js';
+
+const mainChannels = {
+  'source-selector-ready': send(),
+  'select-image': event(s.string()),
+};
+
+describe('the window on the built start page', () => {
+  let display: VirtualDisplay;
+  let scratch: string;
+  let bundle: string;
+
+  beforeAll(async () => {
+    scratch = await makeScratchDir('skrivo-window-');
+    bundle = join(scratch, 'gui');
+    [display] = await Promise.all([startDisplay(), buildPageBundle(bundle)]);
+  });
+
+  afterAll(async () => {
+    await display?.stop();
+    await rm(scratch, { recursive: true, force: true });
+  });
+
+  it('connects, sizes its page to 800x480, carries messages both ways and ends with "closed"', async () => {
+    const readyMessages: unknown[] = [];
+    const harness = await openWindow({
+      display,
+      bundleRoot: bundle,
+      userData: join(scratch, 'user-data'),
+      catalogue: mainChannels,
+      setup: (shell) => shell.ipcMain.on('source-selector-ready', (...args) => readyMessages.push(args)),
+    });
+    const { win, page, shell } = harness;
+    try {
+      expect(await page.evaluate('[innerWidth, innerHeight]')).toEqual([800, 480]);
+      expect(win.getContentSize()).toEqual([800, 480]);
+      await expect.poll(() => readyMessages.length).toBe(1);
+      win.webContents.send('select-image', '/images/raspios.img');
+      await page.getByText('Selected: /images/raspios.img').waitFor({ timeout: 5000 });
+      expect(win.getTitle()).toBe('Skrivo');
+      win.setTitle('Skrivo – 45% Flashing...');
+      await expect.poll(() => page.title()).toBe('Skrivo – 45% Flashing...');
+      const shots = process.env.SKRIVO_SCREENSHOTS;
+      if (shots) {
+        await mkdir(shots, { recursive: true });
+        await writeFile(join(shots, 'shell-start-page.png'), await win.webContents.capturePage());
+      }
+      const allClosed = once(shell.app, 'window-all-closed');
+      const closed = once(win, 'closed');
+      await page.close();
+      await Promise.all([closed, allClosed]);
+      expect(win.isDestroyed()).toBe(true);
+    } finally {
+      await harness.stop();
+    }
+  });
+});
