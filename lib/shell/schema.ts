@@ -12,7 +12,7 @@ export type Infer<S> = S extends Schema<infer T> ? T : never;
 export type InferTuple<S extends readonly Schema<unknown>[]> = { [K in keyof S]: Infer<S[K]> };
 
 function describe(value: unknown): string {
-  if (value === null) return 'null';
+  if (value === null || value === undefined) return String(value);
   if (Array.isArray(value)) return 'an array';
   return typeof value === 'object' ? 'an object' : `${typeof value} ${JSON.stringify(value)}`;
 }

@@ -46,6 +46,8 @@ export class PageConnection {
       if (isBinary) return this.warn('Refused a binary frame from the page');
       this.onFrame(data.toString());
     });
+    // An oversized or malformed frame fails the socket, which then closes: a page fault, not the host's.
+    socket.on('error', (error) => this.warn(`The page's socket failed: ${error.message}`));
     socket.once('close', () => {
       for (const { reject } of this.pending.values()) reject(new Error('The page has gone'));
       this.pending.clear();
