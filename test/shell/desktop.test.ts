@@ -1,15 +1,26 @@
 import { execFile } from 'node:child_process';
-import { mkdir, readFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+
+let scratch: string;
+beforeAll(async () => {
+  scratch = await makeScratchDir('skrivo-desktop-');
+});
+afterAll(async () => {
+  await rm(scratch, { recursive: true, force: true });
+});
+/** A fresh folder inside the file's scratch folder. */
+const folder = (name: string): Promise<string> => mkdtemp(join(scratch, name));
+
 import { BROWSER_NAMES, browserArgs, findBrowser } from '../../lib/shell/host/browser.js';
 import { chooseDialogs, kdialogDialogs, zenityDialogs } from '../../lib/shell/host/dialogs.js';
 import { checkExternalUrl, notify, openExternal } from '../../lib/shell/host/external.js';
 import { createHostShell } from '../../lib/shell/host/index.js';
 import { desktopEntry, quoteExecArgument } from '../../lib/shell/host/url-scheme.js';
 import { fakeProgram } from '../helpers/fake-program.js';
-import { makeTempDir } from '../helpers/tmpdir.js';
+import { makeScratchDir } from '../helpers/tmpdir.js';
 
 const run = promisify(execFile);
 
@@ -94,7 +105,7 @@ describe('desktop programs', () => {
   let env: NodeJS.ProcessEnv;
 
   beforeEach(async () => {
-    bin = await makeTempDir('skrivo-bin-');
+    bin = await folder('skrivo-bin-');
     env = { ...process.env, PATH: `${bin}:/usr/bin:/bin` };
   });
 
@@ -138,7 +149,7 @@ describe('desktop programs', () => {
   });
 
   it('registers the URL scheme with a desktop entry that xdg-mime reports as the default', async () => {
-    const home = await makeTempDir('skrivo-xdg-');
+    const home = await folder('skrivo-xdg-');
     const xdg = { ...process.env, XDG_DATA_HOME: join(home, 'data'), XDG_CONFIG_HOME: join(home, 'config') };
     await mkdir(join(home, 'config'));
     const shell = createHostShell({ env: xdg, command: ['/usr/bin/node', '/opt/skrivo app/main.js'] });
@@ -178,7 +189,7 @@ describe('native dialogs', () => {
   };
 
   beforeEach(async () => {
-    bin = await makeTempDir('skrivo-dialog-bin-');
+    bin = await folder('skrivo-dialog-bin-');
   });
 
   it('prefers zenity, then kdialog, then the page; SKRIVO_DIALOGS chooses', async () => {

@@ -1,6 +1,17 @@
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+
+let scratch: string;
+beforeAll(async () => {
+  scratch = await makeScratchDir('skrivo-channel-');
+});
+afterAll(async () => {
+  await rm(scratch, { recursive: true, force: true });
+});
+/** A fresh folder inside the file's scratch folder. */
+const folder = (name: string): Promise<string> => mkdtemp(join(scratch, name));
+
 import type { WebSocket } from 'ws';
 import { event, invoke, send } from '../../lib/shell/channels.js';
 import { IpcMain } from '../../lib/shell/host/ipc-main.js';
@@ -10,7 +21,7 @@ import { MAX_FRAME_BYTES } from '../../lib/shell/protocol.js';
 import * as s from '../../lib/shell/schema.js';
 import type { ShellWebContents } from '../../lib/shell/api.js';
 import { createUserError } from '../../lib/shared/errors.js';
-import { makeTempDir } from '../helpers/tmpdir.js';
+import { makeScratchDir } from '../helpers/tmpdir.js';
 import { bootCookie, openSocket } from './server-client.js';
 
 const catalogue = {
@@ -56,7 +67,7 @@ describe('page channel', () => {
   let page: PageEnd;
 
   beforeEach(async () => {
-    const root = join(await makeTempDir('skrivo-channel-'), 'gui');
+    const root = join(await folder('skrivo-channel-'), 'gui');
     await mkdir(root);
     await writeFile(join(root, 'index.html'), '');
     warnings = [];

@@ -1,9 +1,20 @@
-import { mkdir, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+
+let scratch: string;
+beforeAll(async () => {
+  scratch = await makeScratchDir('skrivo-page-server-');
+});
+afterAll(async () => {
+  await rm(scratch, { recursive: true, force: true });
+});
+/** A fresh folder inside the file's scratch folder. */
+const folder = (name: string): Promise<string> => mkdtemp(join(scratch, name));
+
 import type { WebSocket } from 'ws';
 import { PageServer } from '../../lib/shell/host/page-server.js';
-import { makeTempDir } from '../helpers/tmpdir.js';
+import { makeScratchDir } from '../helpers/tmpdir.js';
 import { bootCookie, openSocket, rawGet } from './server-client.js';
 
 describe('page server', () => {
@@ -11,7 +22,7 @@ describe('page server', () => {
   let sockets: WebSocket[];
 
   beforeEach(async () => {
-    const dir = await makeTempDir('skrivo-page-server-');
+    const dir = await folder('skrivo-page-server-');
     const root = join(dir, 'gui');
     await mkdir(join(root, 'assets'), { recursive: true });
     await writeFile(join(root, 'index.html'), '<!doctype html><title>t</title>');

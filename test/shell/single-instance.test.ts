@@ -5,7 +5,7 @@ import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LOCK_FOLDER, SingleInstanceLock } from '../../lib/shell/host/single-instance.js';
 import { bundleNodeScript } from '../helpers/node-script.js';
-import { makeScratchDir, makeTempDir } from '../helpers/tmpdir.js';
+import { makeScratchDir } from '../helpers/tmpdir.js';
 import { rm } from 'node:fs/promises';
 
 interface Start {
@@ -79,7 +79,7 @@ describe('single instance', () => {
   });
 
   it('takes over a socket left by a start that crashed, but never one that is not ours', async () => {
-    const userData = await makeTempDir('skrivo-single-stale-');
+    const userData = join(scratch, 'stale');
     const crashed = start(script, userData, [], scratch);
     await line(crashed, (l) => l === 'holding', 10_000);
     crashed.child.kill('SIGKILL');
@@ -89,8 +89,8 @@ describe('single instance', () => {
     expect(await lock.request({ argv: [], cwd: '/' })).toBe(true);
     await lock.release();
 
-    const other = await makeTempDir('skrivo-single-foreign-');
-    await mkdir(join(other, LOCK_FOLDER), { mode: 0o700 });
+    const other = join(scratch, 'foreign');
+    await mkdir(join(other, LOCK_FOLDER), { recursive: true, mode: 0o700 });
     const foreign = new SingleInstanceLock(other);
     await writeFile(foreign.socketPath, 'a file where the socket would be');
     await expect(foreign.request({ argv: [], cwd: '/' })).rejects.toThrow(/does not answer/);

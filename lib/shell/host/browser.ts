@@ -1,6 +1,6 @@
 // The system browser that draws the window: found once, started in app mode with a profile folder of its own.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
+import { accessSync, closeSync, constants, openSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from './cdp.js';
@@ -109,8 +109,11 @@ export function startBrowser(
   args: string[],
   env: NodeJS.ProcessEnv = process.env,
 ): RunningBrowser {
-  // The browser's own output is noise (and may carry addresses): it goes nowhere.
-  const child = spawn(executable, args, { env, stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
+  // The browser's own output is noise (and may carry addresses): it goes nowhere unless SKRIVO_BROWSER_LOG names a
+  // file for it.
+  const log = env.SKRIVO_BROWSER_LOG ? openSync(env.SKRIVO_BROWSER_LOG, 'a', 0o600) : 'ignore';
+  const child = spawn(executable, args, { env, stdio: ['ignore', log, log, 'pipe', 'pipe'] });
+  if (typeof log === 'number') closeSync(log);
   const exited = new Promise<void>((resolve) => {
     child.once('exit', () => resolve());
     child.once('error', () => resolve());

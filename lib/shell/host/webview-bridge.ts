@@ -51,7 +51,6 @@ function consoleText(args: any[]): string {
 }
 
 export class WebviewBridge {
-  private mainFrame: string | undefined;
   private readonly frames = new Map<string, FrameEntry>();
   /** Sessions of web views drawn in a process of their own, with their view. */
   private readonly viewSessions = new Map<string, string>();
@@ -63,13 +62,12 @@ export class WebviewBridge {
   constructor(
     private readonly cdp: CdpConnection,
     private readonly pageSession: string,
+    private readonly mainFrame: string,
     private readonly report: Report,
   ) {}
 
   async start(): Promise<void> {
     const s = this.pageSession;
-    const { frameTree } = await this.cdp.send('Page.getFrameTree', {}, s);
-    this.mainFrame = frameTree.frame.id;
     await Promise.all([
       this.cdp.send('Network.enable', {}, s),
       this.cdp.send('Network.setCacheDisabled', { cacheDisabled: true }, s),
@@ -156,7 +154,8 @@ export class WebviewBridge {
       }
       case 'Network.requestWillBeSent': {
         const frame = this.frames.get(params.frameId);
-        if (frame === undefined) return;
+        // The browser's own error page and inline data are no answers of the remote site.
+        if (frame === undefined || !/^https?:/.test(params.request.url)) return;
         this.requests.set(params.requestId, {
           view: frame.view,
           root: frame.root && params.type === 'Document',
@@ -219,10 +218,11 @@ export class WebviewBridge {
     if (frame !== undefined && open !== undefined) this.reportOpen(frame.view, open.url, open.features);
   }
 
+  /** A tab keeps the browser's tool bar among its window features; a popup window asked for its own and has none. */
   private reportOpen(view: string, url: string, features: string[]): void {
     this.report(view, 'new-window', {
       url,
-      disposition: features.length > 0 ? 'new-window' : 'foreground-tab',
+      disposition: features.includes('toolbar') ? 'foreground-tab' : 'new-window',
     });
   }
 }

@@ -106,6 +106,7 @@ export class HostWindow extends EventEmitter<WindowEvents> implements ShellWindo
   private pageTarget: string | undefined;
   private page = '/index.html';
   private profileDir: string | undefined;
+  private mainFrame: string | undefined;
   private title: string;
   private progress = -1;
   private contentSize: [number, number];
@@ -213,6 +214,7 @@ export class HostWindow extends EventEmitter<WindowEvents> implements ShellWindo
         this.pageTarget = info.targetId;
         void this.attachPage(info.targetId);
       } else if (info.targetId !== this.pageTarget) {
+        this.webviews?.onEvent(event);
         // The window never opens another: new windows of the page or its web views are closed at once.
         cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
       }
@@ -235,11 +237,13 @@ export class HostWindow extends EventEmitter<WindowEvents> implements ShellWindo
     try {
       const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
       this.pageSession = sessionId;
-      this.webviews = new WebviewBridge(cdp, sessionId, (frame, name, details) =>
+      await cdp.send('Page.enable', {}, sessionId);
+      const { frameTree } = await cdp.send('Page.getFrameTree', {}, sessionId);
+      this.mainFrame = frameTree.frame.id;
+      this.webviews = new WebviewBridge(cdp, sessionId, frameTree.frame.id, (frame, name, details) =>
         this.connection?.send('shell:webview', [frame, name, details]),
       );
       await Promise.all([
-        cdp.send('Page.enable', {}, sessionId),
         cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document' }] }, sessionId),
         this.webviews.start(),
       ]);
@@ -248,18 +252,19 @@ export class HostWindow extends EventEmitter<WindowEvents> implements ShellWindo
     }
   }
 
-  /** The page never leaves the bundle's origin; frames inside it may load what they like. */
+  /** The page never leaves the bundle's origin; frames inside it may load what they like. An aborted
+   * navigation leaves the page as it was, where any other failure would put the browser's error page in its place. */
   private async vetNavigation(params: any): Promise<void> {
     const url: string = params.request.url;
-    const { frameTree } = await this.pageCommand('Page.getFrameTree').catch(() => ({ frameTree: undefined }));
-    const isMain = frameTree === undefined || params.frameId === frameTree.frame.id;
+    // Asking for the frame tree here would wait for the very navigation that is held.
+    const isMain = this.mainFrame === undefined || params.frameId === this.mainFrame;
     const ours = url.startsWith(this.host.server.origin + '/');
     if (isMain && !ours) {
       const event = preventable();
       this.webContents.emit('will-navigate', event, url);
       await this.pageCommand('Fetch.failRequest', {
         requestId: params.requestId,
-        errorReason: 'BlockedByClient',
+        errorReason: 'Aborted',
       }).catch(() => undefined);
       return;
     }
