@@ -250,3 +250,43 @@ export interface Shell<Cat extends Catalogue = Catalogue> {
   screen: { getPrimaryDisplay(): Display };
   Menu: ShellMenu;
 }
+
+/** A web view as the page holds it: listeners first, then `load`. */
+export interface PageWebviewApi {
+  /** The element to place in the page (a frame). */
+  readonly element: object;
+  on<N extends WebviewEventName>(name: N, listener: (details: WebviewEvents[N][0]) => void): this;
+  off<N extends WebviewEventName>(name: N, listener: (details: WebviewEvents[N][0]) => void): this;
+  load(address: string): void;
+  destroy(): void;
+}
+
+/** The shell as the page reaches it (`page/` in the window, `FakePageShell` in unit tests). */
+export interface PageShellApi<Cat extends Catalogue = Catalogue> {
+  readonly ready: Promise<void>;
+  send<N extends ChannelsOfKind<Cat, 'send'>>(channel: N, ...args: ArgsOf<Cat[N]>): void;
+  invoke<N extends ChannelsOfKind<Cat, 'invoke'>>(
+    channel: N,
+    ...args: ArgsOf<Cat[N]>
+  ): Promise<ResultOf<Cat[N]>>;
+  on<N extends ChannelsOfKind<Cat, 'event'>>(
+    channel: N,
+    listener: (...args: ArgsOf<Cat[N]>) => void,
+  ): () => void;
+  setTitle(title: string): void;
+  getTitle(): string;
+  setZoomFactor(factor: number): void;
+  getZoomFactor(): number;
+  setProgressBar(value: number): void;
+  getProgressBar(): number;
+  getPathForFile(file: File): string;
+  openExternal(url: string): Promise<void>;
+  notify(options: NotificationOptions): void;
+  exit(code?: number): void;
+  createWebview(options?: { style?: Partial<Record<string, string>> }): PageWebviewApi;
+  readonly dialog: {
+    showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult>;
+    showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult>;
+    showErrorBox(title: string, content: string): Promise<void>;
+  };
+}

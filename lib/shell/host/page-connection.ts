@@ -2,7 +2,7 @@
 import type { WebSocket } from 'ws';
 import { toJSON, type ErrorFields, type ErrorRecord } from '../../shared/errors.js';
 import type { ChannelSpec } from '../channels.js';
-import { parseFrame, type Frame, type RequestFrame, type SendFrame } from '../protocol.js';
+import { noHandlerMessage, parseFrame, type Frame, type RequestFrame, type SendFrame } from '../protocol.js';
 
 /** What answers the page's messages: a channel's declaration and its listeners or handler. */
 export interface ChannelRouter {
@@ -110,7 +110,7 @@ export class PageConnection {
   private async answer(router: ChannelRouter, frame: RequestFrame): Promise<void> {
     const handler = router.handler(frame.ch);
     if (handler === undefined) {
-      this.write({ id: frame.id, error: { message: `No handler registered for '${frame.ch}'` } });
+      this.write({ id: frame.id, error: { message: noHandlerMessage(frame.ch) } });
       return;
     }
     try {

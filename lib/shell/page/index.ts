@@ -7,9 +7,10 @@ import type {
   NotificationOptions,
   OpenDialogOptions,
   OpenDialogResult,
+  PageShellApi,
 } from '../api.js';
 import type { ArgsOf, Catalogue, ChannelsOfKind, ResultOf } from '../channels.js';
-import { parseFrame, SOCKET_PATH, type Frame, type RequestFrame } from '../protocol.js';
+import { noHandlerMessage, parseFrame, SOCKET_PATH, type Frame, type RequestFrame } from '../protocol.js';
 import { showFileOverlay, showMessageOverlay } from './overlay.js';
 import { PageWebview, type WebviewOptions } from './webview.js';
 import { DroppedFiles } from './dropped-files.js';
@@ -22,7 +23,7 @@ function errorFrom(record: ErrorRecord): Error {
   return Object.assign(new Error(record.message), record);
 }
 
-export class PageShell<Cat extends Catalogue = Catalogue> {
+export class PageShell<Cat extends Catalogue = Catalogue> implements PageShellApi<Cat> {
   private readonly socket: WebSocket;
   private readonly queue: string[] = [];
   private nextId = 1;
@@ -149,7 +150,7 @@ export class PageShell<Cat extends Catalogue = Catalogue> {
   private async answer(frame: RequestFrame): Promise<void> {
     const handler = this.requestHandlers.get(frame.ch);
     if (handler === undefined) {
-      return this.write({ id: frame.id, error: { message: `No handler registered for '${frame.ch}'` } });
+      return this.write({ id: frame.id, error: { message: noHandlerMessage(frame.ch) } });
     }
     try {
       this.write({ id: frame.id, result: (await handler(...frame.args)) ?? null });

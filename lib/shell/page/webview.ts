@@ -1,6 +1,6 @@
 // An embedded remote page: a frame of its own, never on the page's origin, sandboxed so that it cannot move the
 // window; the host reports its loads, new-window requests and console messages back to it.
-import type { WebviewEventName, WebviewEvents } from '../api.js';
+import type { PageWebviewApi, WebviewEventName, WebviewEvents } from '../api.js';
 import { WEBVIEW_FRAME_PREFIX } from '../protocol.js';
 
 export interface WebviewOptions {
@@ -10,7 +10,7 @@ export interface WebviewOptions {
 
 let count = 0;
 
-export class PageWebview {
+export class PageWebview implements PageWebviewApi {
   readonly element: HTMLIFrameElement;
   readonly frameName = `${WEBVIEW_FRAME_PREFIX}${++count}`;
   private readonly listeners = new Map<string, Set<(details: any) => void>>();
