@@ -93,7 +93,9 @@ describe('browser discovery and arguments', () => {
     );
     expect(args).not.toContain('--no-sandbox');
     expect(args.some((arg) => arg.startsWith('--remote-debugging-port'))).toBe(false);
-    expect(browserArgs({ ...launch, isRoot: true })).toContain('--no-sandbox');
+    expect(browserArgs({ ...launch, isRoot: true })).toEqual(
+      expect.arrayContaining(['--no-sandbox', '--test-type']),
+    );
     expect(browserArgs({ ...launch, fullscreen: true, kiosk: true })).toEqual(
       expect.arrayContaining(['--start-fullscreen', '--kiosk']),
     );

@@ -251,6 +251,24 @@ describe('the page half in a real window', () => {
     }
   });
 
+  it('stays open when its page holds the close, and shows no question of the browser', async () => {
+    const harness = await open();
+    const { page, win } = harness;
+    try {
+      await page.evaluate(
+        `addEventListener('beforeunload', (event) => { event.preventDefault(); window.held = true; })`,
+      );
+      // The browser asks a page only after the user has touched it.
+      await page.mouse.click(10, 10);
+      await page.close({ runBeforeUnload: true });
+      await expect.poll(() => inPage(harness, 'return window.held')).toBe(true);
+      expect(win.isDestroyed()).toBe(false);
+      expect(await inPage(harness, 'return shell.getZoomFactor()')).toBe(1);
+    } finally {
+      await harness.stop();
+    }
+  });
+
   it('is closed when its page’s socket drops', async () => {
     const harness = await open();
     try {

@@ -1,4 +1,6 @@
+import { execFile } from 'node:child_process';
 import { once } from 'node:events';
+import { promisify } from 'node:util';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,6 +11,8 @@ import { buildPageBundle } from '../helpers/page-bundle.js';
 import { makeScratchDir } from '../helpers/tmpdir.js';
 import { rm } from 'node:fs/promises';
 import { openWindow } from './window-harness.js';
+
+const run = promisify(execFile);
 
 const mainChannels = {
   'source-selector-ready': send(),
@@ -54,6 +58,10 @@ describe('the window on the built start page', () => {
       if (shots) {
         await mkdir(shots, { recursive: true });
         await writeFile(join(shots, 'shell-start-page.png'), await win.webContents.capturePage());
+        // The whole virtual screen: the window with the frame the browser draws around the page.
+        await run('import', ['-window', 'root', join(shots, 'shell-window-on-screen.png')], {
+          env: { ...process.env, DISPLAY: display.display },
+        });
       }
       const allClosed = once(shell.app, 'window-all-closed');
       const closed = once(win, 'closed');

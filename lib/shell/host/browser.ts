@@ -93,8 +93,8 @@ export function browserArgs(launch: BrowserLaunch): string[] {
   if (launch.fullscreen) args.push('--start-fullscreen');
   if (launch.kiosk) args.push('--kiosk');
   if (launch.debuggingPort !== undefined) args.push(`--remote-debugging-port=${launch.debuggingPort}`);
-  // The browser's sandbox refuses to start as root.
-  if (launch.isRoot) args.push('--no-sandbox');
+  // The browser's sandbox refuses to start as root; --test-type keeps the warning bar about it out of the window.
+  if (launch.isRoot) args.push('--no-sandbox', '--test-type');
   return args;
 }
 

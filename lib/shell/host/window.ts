@@ -224,6 +224,14 @@ export class HostWindow extends EventEmitter<WindowEvents> implements ShellWindo
       void this.vetNavigation(event.params);
       return;
     }
+    if (event.sessionId === this.pageSession && event.method === 'Page.javascriptDialogOpening') {
+      // A page that holds its close (a write under way) asks through its own dialog; the browser's question
+      // never shows, and the window stays. The page's alerts would block it, so they are dismissed as well.
+      if (event.params.type !== 'beforeunload')
+        this.host.warn(`Dismissed a ${event.params.type} dialog of the page`);
+      void this.pageCommand('Page.handleJavaScriptDialog', { accept: false }).catch(() => undefined);
+      return;
+    }
     if (event.sessionId === this.pageSession && event.method === 'Page.loadEventFired') {
       this.webContents.emit('did-finish-load');
       this.webContents.emit('did-frame-finish-load', true);
