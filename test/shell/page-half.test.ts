@@ -48,7 +48,7 @@ describe('the page half in a real window', () => {
       if (req.url === '/banner') {
         res.writeHead(200, { 'Content-Type': 'text/html' });
         res.end(
-          '<!doctype html><img src="/logo.png"><a href="https://example.com/pro" target="_blank">Pro</a>' +
+          '<!doctype html><img src="/logo.png" width="16" height="16"><p><a href="https://example.com/pro" target="_blank">Pro</a></p>' +
             '<a id="mail" href="mailto:a@example.com">Mail</a>' +
             "<button onclick=\"window.open('https://example.com/popup', 'p', 'width=300,height=200')\">Popup</button><script>console.log(\"hello from the banner\", 42)</script>",
         );
@@ -191,7 +191,7 @@ describe('the page half in a real window', () => {
         window.viewEvents = [];
         window.views = {};
         for (const [name, url] of arg) {
-          const view = shell.createWebview({ style: { width: '300px', height: '100px' } });
+          const view = shell.createWebview({ style: { width: '300px', height: '160px' } });
           for (const kind of ['did-fail-load', 'new-window', 'console-message', 'completed'])
             view.on(kind, (details) => window.viewEvents.push([name, kind, details]));
           document.getElementById('views').append(view.element);
@@ -232,16 +232,21 @@ describe('the page half in a real window', () => {
         ]),
       );
       const frame = page.frameLocator('iframe[name="skrivo-webview-1"]');
-      await frame.getByText('Pro').click();
+      // Under the test driver the first click into a frame of another process can be lost: a neutral one first.
+      await frame.locator('img').click();
       await frame.getByText('Popup').click();
+      await frame.getByText('Pro').click();
       await page.frameLocator('iframe[name="skrivo-webview-4"]').getByText('Pro').click();
       await expect
         .poll(async () =>
-          (await events()).filter(([, kind]) => kind === 'new-window').map(([n, , d]) => [n, d]),
+          (await events())
+            .filter(([, kind]) => kind === 'new-window')
+            .map(([n, , d]) => [n, d])
+            .sort((a, b) => JSON.stringify(a).localeCompare(JSON.stringify(b))),
         )
         .toEqual([
-          ['other site', { url: 'https://example.com/pro', disposition: 'foreground-tab' }],
           ['other site', { url: 'https://example.com/popup', disposition: 'new-window' }],
+          ['other site', { url: 'https://example.com/pro', disposition: 'foreground-tab' }],
           ['same site', { url: 'https://example.com/pro', disposition: 'foreground-tab' }],
         ]);
       // The window opened nothing besides itself.

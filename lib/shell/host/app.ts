@@ -50,6 +50,11 @@ export class HostApp extends EventEmitter<AppEvents> implements ShellApp {
     return this.readyDone;
   }
 
+  /** Quitting has begun: windows closing now are not "all closed" by the user. */
+  get isQuitting(): boolean {
+    return this.quitting;
+  }
+
   quit(): void {
     if (this.quitting) return;
     const event = preventableEvent();

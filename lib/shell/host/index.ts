@@ -116,7 +116,7 @@ export function createHostShell(options: HostShellOptions = {}): HostShell {
     windowClosed(win) {
       const index = windows.indexOf(win);
       if (index !== -1) windows.splice(index, 1);
-      if (windows.length > 0) return;
+      if (windows.length > 0 || app.isQuitting) return;
       if (app.listenerCount('window-all-closed') > 0) app.emit('window-all-closed');
       else app.quit();
     },

@@ -57,7 +57,9 @@ export class WebviewBridge {
   private readonly contexts = new Map<string, string>();
   private readonly requests = new Map<string, RequestEntry>();
   private readonly reported = new Set<string>();
+  /** Window-opens of the page's own process and the new windows' openers, paired in order whichever comes first. */
   private readonly windowOpens: { url: string; features: string[] }[] = [];
+  private readonly openers: (string | undefined)[] = [];
 
   constructor(
     private readonly cdp: CdpConnection,
@@ -177,20 +179,26 @@ export class WebviewBridge {
       case 'Network.loadingFailed': {
         const request = this.requests.get(params.requestId);
         this.requests.delete(params.requestId);
-        if (request === undefined || !request.root || params.canceled || this.reported.has(params.requestId))
+        if (request === undefined || !request.root || params.canceled || !this.firstReport(params.requestId))
           return;
-        this.reported.add(params.requestId);
         this.report(request.view, 'did-fail-load', { errorText: params.errorText, url: request.url });
         return;
       }
     }
   }
 
+  /** Marks a request as reported; false when it was already (a frame's request shows in two sessions). */
+  private firstReport(requestId: string): boolean {
+    if (this.reported.has(requestId)) return false;
+    if (this.reported.size >= 10_000) this.reported.clear();
+    this.reported.add(requestId);
+    return true;
+  }
+
   private finish(requestId: string): void {
     const request = this.requests.get(requestId);
     this.requests.delete(requestId);
-    if (request === undefined || request.statusCode === undefined || this.reported.has(requestId)) return;
-    this.reported.add(requestId);
+    if (request === undefined || request.statusCode === undefined || !this.firstReport(requestId)) return;
     const details: CompletedRequest = {
       url: request.url,
       statusCode: request.statusCode,
@@ -205,6 +213,11 @@ export class WebviewBridge {
     const features: string[] = params.windowFeatures ?? [];
     if (view !== undefined) return this.reportOpen(view, params.url, features);
     // From the page's own process: which frame asked is known only from the new window's opener.
+    if (this.openers.length > 0) {
+      const opener = this.openers.shift();
+      if (opener !== undefined) this.reportOpen(opener, params.url, features);
+      return;
+    }
     this.windowOpens.push({ url: params.url, features });
     if (this.windowOpens.length > 8) this.windowOpens.shift();
   }
@@ -215,7 +228,10 @@ export class WebviewBridge {
     // Views in a process of their own were reported at their window-open.
     if (frame !== undefined && frame.session !== this.pageSession) return;
     const open = this.windowOpens.shift();
-    if (frame !== undefined && open !== undefined) this.reportOpen(frame.view, open.url, open.features);
+    if (open === undefined) {
+      this.openers.push(frame?.view);
+      if (this.openers.length > 8) this.openers.shift();
+    } else if (frame !== undefined) this.reportOpen(frame.view, open.url, open.features);
   }
 
   /** A tab keeps the browser's tool bar among its window features; a popup window asked for its own and has none. */
