@@ -127,6 +127,18 @@ describe('the page half in a real window', () => {
       await expect
         .poll(() => [win.webContents.getZoomFactor(), win.getProgressBar(), win.getTitle()])
         .toEqual([2, 0.45, 'Skrivo – 45% Flashing...']);
+      // A dropped file's path comes from the drop's uri list; the page is not navigated to the file.
+      const dropped = await inPage(
+        harness,
+        `const data = new DataTransfer();
+        const file = new File(['x'], 'raspios lite.img');
+        data.items.add(file);
+        data.setData('text/uri-list', 'file:///images/raspios%20lite.img');
+        const drop = new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true });
+        document.body.dispatchEvent(drop);
+        return [shell.getPathForFile(file), shell.getPathForFile(new File([], 'other.img')), drop.defaultPrevented];`,
+      );
+      expect(dropped).toEqual(['/images/raspios lite.img', '', true]);
       win.setProgressBar(-1);
       await expect.poll(() => inPage(harness, 'return shell.getProgressBar()')).toBe(-1);
       const tried: string[] = [];

@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
 import { once } from 'node:events';
 import { promisify } from 'node:util';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { event, send } from '../../lib/shell/channels.js';
@@ -48,6 +48,7 @@ describe('the window on the built start page', () => {
     try {
       expect(await page.evaluate('[innerWidth, innerHeight]')).toEqual([800, 480]);
       expect(win.getContentSize()).toEqual([800, 480]);
+      expect((await stat(join(scratch, 'user-data', 'browser-profile'))).mode & 0o777).toBe(0o700);
       await expect.poll(() => readyMessages.length).toBe(1);
       win.webContents.send('select-image', '/images/raspios.img');
       await page.getByText('Selected: /images/raspios.img').waitFor({ timeout: 5000 });
