@@ -27,6 +27,7 @@ import type {
   WindowOptions,
 } from './api.js';
 import type { Catalogue, ChannelSpec } from './channels.js';
+import { Listeners } from './listeners.js';
 import { noHandlerMessage } from './protocol.js';
 
 type AnyListener = (...args: any[]) => void;
@@ -87,6 +88,13 @@ function preventable(): PreventableEvent {
 export interface ShellCall {
   name: string;
   args: unknown[];
+}
+
+/** The next scripted answer; a dialog with none left fails the test loudly. */
+function nextAnswer<T>(answers: T[], dialog: string): T {
+  const answer = answers.shift();
+  if (answer === undefined) throw new Error(`No scripted answer for ${dialog}`);
+  return answer;
 }
 
 /** Scripted answers, taken in order; a dialog with no answer left fails the test loudly. */
@@ -267,7 +275,7 @@ export class FakeShell implements Shell {
   readonly windows: FakeWindow[] = [];
   readonly app: FakeApp;
   private readonly specs = new Map<string, ChannelSpec>();
-  private readonly listeners = new Map<string, Set<AnyListener>>();
+  private readonly listeners = new Listeners();
   private readonly handlers = new Map<string, AnyListener>();
   private menu: MenuItem[] | null = null;
   private display: { width: number; height: number };
@@ -325,14 +333,9 @@ export class FakeShell implements Shell {
     declare: (catalogue: Catalogue): void => {
       for (const [name, spec] of Object.entries(catalogue)) this.specs.set(name, spec);
     },
-    on: (channel: string, listener: AnyListener): void => {
-      let set = this.listeners.get(channel);
-      if (set === undefined) this.listeners.set(channel, (set = new Set()));
-      set.add(listener);
-    },
-    off: (channel: string, listener: (...args: never[]) => void): void => {
-      this.listeners.get(channel)?.delete(listener as AnyListener);
-    },
+    on: (channel: string, listener: AnyListener): void => void this.listeners.add(channel, listener),
+    off: (channel: string, listener: (...args: never[]) => void): void =>
+      this.listeners.remove(channel, listener as AnyListener),
     handle: (channel: string, handler: AnyListener): void => {
       if (this.handlers.has(channel)) throw new Error(`Channel '${channel}' already has a handler`);
       this.handlers.set(channel, handler);
@@ -349,7 +352,7 @@ export class FakeShell implements Shell {
   /** The page sends a message; declared channels have their arguments checked as the host would. */
   rendererSend(channel: string, ...args: unknown[]): void {
     this.checkArgs(channel, args);
-    for (const listener of [...(this.listeners.get(channel) ?? [])]) listener(this.sender(), ...args);
+    this.listeners.emit(channel, [this.sender(), ...args]);
   }
 
   /** The page asks; fails as the host would without a handler. */
@@ -382,18 +385,14 @@ export class FakeShell implements Shell {
       options: OpenDialogOptions,
     ): Promise<OpenDialogResult> => {
       this.record('dialog.showOpenDialog', options);
-      const answer = this.dialogs.open.shift();
-      if (answer === undefined) throw new Error('No scripted answer for showOpenDialog');
-      return answer;
+      return nextAnswer(this.dialogs.open, 'showOpenDialog');
     },
     showMessageBox: async (
       _win: ShellWindow | undefined,
       options: MessageBoxOptions,
     ): Promise<MessageBoxResult> => {
       this.record('dialog.showMessageBox', options);
-      const answer = this.dialogs.message.shift();
-      if (answer === undefined) throw new Error('No scripted answer for showMessageBox');
-      return answer;
+      return nextAnswer(this.dialogs.message, 'showMessageBox');
     },
     showErrorBox: async (title: string, content: string): Promise<void> => {
       this.record('dialog.showErrorBox', title, content);
@@ -422,16 +421,14 @@ class FakeWebview implements PageWebviewApi {
   readonly element = {};
   address: string | undefined;
   destroyed = false;
-  private readonly listeners = new Map<string, Set<AnyListener>>();
+  private readonly listeners = new Listeners();
 
   on<N extends WebviewEventName>(name: N, listener: (details: WebviewEvents[N][0]) => void): this {
-    let set = this.listeners.get(name);
-    if (set === undefined) this.listeners.set(name, (set = new Set()));
-    set.add(listener);
+    this.listeners.add(name, listener);
     return this;
   }
   off<N extends WebviewEventName>(name: N, listener: (details: WebviewEvents[N][0]) => void): this {
-    this.listeners.get(name)?.delete(listener);
+    this.listeners.remove(name, listener);
     return this;
   }
   load(address: string): void {
@@ -443,7 +440,7 @@ class FakeWebview implements PageWebviewApi {
   }
   /** The host reports an event of the view. */
   emit<N extends WebviewEventName>(name: N, details: WebviewEvents[N][0]): void {
-    for (const listener of [...(this.listeners.get(name) ?? [])]) listener(details);
+    this.listeners.emit(name, [details]);
   }
   /** A completed main-document request with the status. */
   emitDocument(url: string, statusCode: number): void {
@@ -461,7 +458,7 @@ export class FakePageShell implements PageShellApi {
   readonly webviews: FakeWebview[] = [];
   /** Handlers of `invoke`, by channel; a channel without one fails as the host would. */
   readonly handlers = new Map<string, (...args: unknown[]) => unknown>();
-  private readonly listeners = new Map<string, Set<AnyListener>>();
+  private readonly listeners = new Listeners();
   private readonly paths = new WeakMap<object, string>();
   title = '';
   zoom = 1;
@@ -477,14 +474,11 @@ export class FakePageShell implements PageShellApi {
     return handler(...args);
   }
   on(channel: string, listener: AnyListener): () => void {
-    let set = this.listeners.get(channel);
-    if (set === undefined) this.listeners.set(channel, (set = new Set()));
-    set.add(listener);
-    return () => void set.delete(listener);
+    return this.listeners.add(channel, listener);
   }
   /** The host sends an event to the page. */
   emit(channel: string, ...args: unknown[]): void {
-    for (const listener of [...(this.listeners.get(channel) ?? [])]) listener(...args);
+    this.listeners.emit(channel, args);
   }
   setTitle(title: string): void {
     this.title = title;
@@ -528,15 +522,11 @@ export class FakePageShell implements PageShellApi {
   readonly dialog = {
     showOpenDialog: async (options: OpenDialogOptions): Promise<OpenDialogResult> => {
       this.calls.push({ name: 'dialog.showOpenDialog', args: [options] });
-      const answer = this.dialogs.open.shift();
-      if (answer === undefined) throw new Error('No scripted answer for showOpenDialog');
-      return answer;
+      return nextAnswer(this.dialogs.open, 'showOpenDialog');
     },
     showMessageBox: async (options: MessageBoxOptions): Promise<MessageBoxResult> => {
       this.calls.push({ name: 'dialog.showMessageBox', args: [options] });
-      const answer = this.dialogs.message.shift();
-      if (answer === undefined) throw new Error('No scripted answer for showMessageBox');
-      return answer;
+      return nextAnswer(this.dialogs.message, 'showMessageBox');
     },
     showErrorBox: async (title: string, content: string): Promise<void> => {
       this.calls.push({ name: 'dialog.showErrorBox', args: [title, content] });

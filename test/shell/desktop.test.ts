@@ -1,18 +1,8 @@
 import { execFile } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-
-let scratch: string;
-beforeAll(async () => {
-  scratch = await makeScratchDir('skrivo-desktop-');
-});
-afterAll(async () => {
-  await rm(scratch, { recursive: true, force: true });
-});
-/** A fresh folder inside the file's scratch folder. */
-const folder = (name: string): Promise<string> => mkdtemp(join(scratch, name));
+import { beforeEach, describe, expect, it } from 'vitest';
 
 import { BROWSER_NAMES, browserArgs, findBrowser } from '../../lib/shell/host/browser.js';
 import { chooseDialogs, kdialogDialogs, zenityDialogs } from '../../lib/shell/host/dialogs.js';
@@ -20,7 +10,9 @@ import { checkExternalUrl, notify, openExternal } from '../../lib/shell/host/ext
 import { createHostShell } from '../../lib/shell/host/index.js';
 import { desktopEntry, quoteExecArgument } from '../../lib/shell/host/url-scheme.js';
 import { fakeProgram } from '../helpers/fake-program.js';
-import { makeScratchDir } from '../helpers/tmpdir.js';
+import { scratchFolders } from './scratch.js';
+
+const folder = scratchFolders('skrivo-desktop-');
 
 const run = promisify(execFile);
 

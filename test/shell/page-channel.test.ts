@@ -1,16 +1,6 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-
-let scratch: string;
-beforeAll(async () => {
-  scratch = await makeScratchDir('skrivo-channel-');
-});
-afterAll(async () => {
-  await rm(scratch, { recursive: true, force: true });
-});
-/** A fresh folder inside the file's scratch folder. */
-const folder = (name: string): Promise<string> => mkdtemp(join(scratch, name));
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import type { WebSocket } from 'ws';
 import { event, invoke, send } from '../../lib/shell/channels.js';
@@ -21,8 +11,10 @@ import { MAX_FRAME_BYTES } from '../../lib/shell/protocol.js';
 import * as s from '../../lib/shell/schema.js';
 import type { ShellWebContents } from '../../lib/shell/api.js';
 import { createUserError } from '../../lib/shared/errors.js';
-import { makeScratchDir } from '../helpers/tmpdir.js';
+import { scratchFolders } from './scratch.js';
 import { bootCookie, openSocket } from './server-client.js';
+
+const folder = scratchFolders('skrivo-channel-');
 
 const catalogue = {
   'mount-drive': invoke<void>()(s.string()),

@@ -243,24 +243,31 @@ describe('the page half in a real window', () => {
           ['same site', `http://127.0.0.1:${remotePort}/banner`, 200],
         ]),
       );
-      const frame = page.frameLocator('iframe[name="skrivo-webview-1"]');
-      // Under the test driver the first click into a frame of another process can be lost: a neutral one first.
-      await frame.locator('img').click();
-      await frame.getByText('Popup').click();
-      await frame.getByText('Pro').click();
-      await page.frameLocator('iframe[name="skrivo-webview-4"]').getByText('Pro').click();
-      await expect
-        .poll(async () =>
-          (await events())
-            .filter(([, kind]) => kind === 'new-window')
-            .map(([n, , d]) => [n, d])
-            .sort((a, b) => JSON.stringify(a).localeCompare(JSON.stringify(b))),
-        )
-        .toEqual([
-          ['other site', { url: 'https://example.com/popup', disposition: 'new-window' }],
-          ['other site', { url: 'https://example.com/pro', disposition: 'foreground-tab' }],
-          ['same site', { url: 'https://example.com/pro', disposition: 'foreground-tab' }],
-        ]);
+      const opened = async () =>
+        (await events())
+          .filter(([, kind]) => kind === 'new-window')
+          .map(([n, , d]) => [n, d])
+          .sort((a, b) => JSON.stringify(a).localeCompare(JSON.stringify(b)));
+      // Under the test driver a click into a frame is now and then not delivered: click again, a few times at most,
+      // until the view reports the window it asked for.
+      const clickUntilOpened = async (view: number, text: string) => {
+        const before = (await opened()).length;
+        for (let attempt = 0; attempt < 3 && (await opened()).length === before; attempt++) {
+          await page.frameLocator(`iframe[name="skrivo-webview-${view}"]`).getByText(text).click();
+          await expect
+            .poll(async () => (await opened()).length, { timeout: 1000 })
+            .toBeGreaterThan(before)
+            .catch(() => undefined);
+        }
+      };
+      await clickUntilOpened(1, 'Pro');
+      await clickUntilOpened(1, 'Popup');
+      await clickUntilOpened(4, 'Pro');
+      await expect.poll(opened).toEqual([
+        ['other site', { url: 'https://example.com/popup', disposition: 'new-window' }],
+        ['other site', { url: 'https://example.com/pro', disposition: 'foreground-tab' }],
+        ['same site', { url: 'https://example.com/pro', disposition: 'foreground-tab' }],
+      ]);
       // The window opened nothing besides itself.
       expect(page.context().pages()).toHaveLength(1);
     } finally {

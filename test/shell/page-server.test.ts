@@ -1,21 +1,12 @@
-import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-
-let scratch: string;
-beforeAll(async () => {
-  scratch = await makeScratchDir('skrivo-page-server-');
-});
-afterAll(async () => {
-  await rm(scratch, { recursive: true, force: true });
-});
-/** A fresh folder inside the file's scratch folder. */
-const folder = (name: string): Promise<string> => mkdtemp(join(scratch, name));
-
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { WebSocket } from 'ws';
 import { PageServer } from '../../lib/shell/host/page-server.js';
-import { makeScratchDir } from '../helpers/tmpdir.js';
+import { scratchFolders } from './scratch.js';
 import { bootCookie, openSocket, rawGet } from './server-client.js';
+
+const folder = scratchFolders('skrivo-page-server-');
 
 describe('page server', () => {
   let server: PageServer;

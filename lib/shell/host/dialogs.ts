@@ -37,8 +37,10 @@ function patterns(extensions: string[]): string {
   return extensions.map((ext) => (ext === '*' ? '*' : `*.${ext}`)).join(' ');
 }
 
-function paths(stdout: string): string[] {
-  return stdout.split('\n').filter((line) => line !== '');
+/** The chosen paths, one a line, of a dialog program that ends 0 when something was chosen. */
+function fileResult(code: number, stdout: string): OpenDialogResult {
+  const chosen = code === 0 ? stdout.split('\n').filter((line) => line !== '') : [];
+  return { canceled: chosen.length === 0, filePaths: chosen };
 }
 
 export function zenityDialogs(program: string, env: NodeJS.ProcessEnv = process.env): DialogBackend {
@@ -54,9 +56,7 @@ export function zenityDialogs(program: string, env: NodeJS.ProcessEnv = process.
       for (const filter of options.filters ?? [])
         args.push(`--file-filter=${filter.name} | ${patterns(filter.extensions)}`);
       const { code, stdout } = await runTool(program, args, env);
-      if (code !== 0) return { canceled: true, filePaths: [] };
-      const chosen = paths(stdout);
-      return { canceled: chosen.length === 0, filePaths: chosen };
+      return fileResult(code, stdout);
     },
     async message(options) {
       const buttons = dialogButtons(options);
@@ -107,9 +107,7 @@ export function kdialogDialogs(program: string, env: NodeJS.ProcessEnv = process
       }
       if (options.title !== undefined) args.unshift('--title', options.title);
       const { code, stdout } = await runTool(program, args, env);
-      if (code !== 0) return { canceled: true, filePaths: [] };
-      const chosen = paths(stdout);
-      return { canceled: chosen.length === 0, filePaths: chosen };
+      return fileResult(code, stdout);
     },
     async message(options) {
       const buttons = dialogButtons(options);

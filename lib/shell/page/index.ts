@@ -11,6 +11,7 @@ import type {
 } from '../api.js';
 import type { ArgsOf, Catalogue, ChannelsOfKind, ResultOf } from '../channels.js';
 import { noHandlerMessage, parseFrame, SOCKET_PATH, type Frame, type RequestFrame } from '../protocol.js';
+import { Listeners } from '../listeners.js';
 import { showFileOverlay, showMessageOverlay } from './overlay.js';
 import { PageWebview, type WebviewOptions } from './webview.js';
 import { DroppedFiles } from './dropped-files.js';
@@ -28,7 +29,7 @@ export class PageShell<Cat extends Catalogue = Catalogue> implements PageShellAp
   private readonly queue: string[] = [];
   private nextId = 1;
   private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
-  private readonly listeners = new Map<string, Set<Listener>>();
+  private readonly listeners = new Listeners();
   private readonly requestHandlers = new Map<string, RequestHandler>();
   private readonly webviews = new Map<string, PageWebview>();
   private readonly dropped = new DroppedFiles();
@@ -138,13 +139,7 @@ export class PageShell<Cat extends Catalogue = Catalogue> implements PageShellAp
       return;
     }
     if ('id' in frame) return void this.answer(frame as RequestFrame);
-    for (const listener of [...(this.listeners.get(frame.ch) ?? [])]) {
-      try {
-        listener(...frame.args);
-      } catch (error) {
-        console.error(error);
-      }
-    }
+    this.listeners.emit(frame.ch, frame.args, (error) => console.error(error));
   }
 
   private async answer(frame: RequestFrame): Promise<void> {
@@ -182,10 +177,7 @@ export class PageShell<Cat extends Catalogue = Catalogue> implements PageShellAp
     channel: N,
     listener: (...args: ArgsOf<Cat[N]>) => void,
   ): () => void {
-    let set = this.listeners.get(channel);
-    if (set === undefined) this.listeners.set(channel, (set = new Set()));
-    set.add(listener as Listener);
-    return () => void set.delete(listener as Listener);
+    return this.listeners.add(channel, listener as Listener);
   }
 
   private applyTitle(title: string): void {

@@ -1,6 +1,7 @@
 // An embedded remote page: a frame of its own, never on the page's origin, sandboxed so that it cannot move the
 // window; the host reports its loads, new-window requests and console messages back to it.
 import type { PageWebviewApi, WebviewEventName, WebviewEvents } from '../api.js';
+import { Listeners } from '../listeners.js';
 import { WEBVIEW_FRAME_PREFIX } from '../protocol.js';
 
 export interface WebviewOptions {
@@ -13,7 +14,7 @@ let count = 0;
 export class PageWebview implements PageWebviewApi {
   readonly element: HTMLIFrameElement;
   readonly frameName = `${WEBVIEW_FRAME_PREFIX}${++count}`;
-  private readonly listeners = new Map<string, Set<(details: any) => void>>();
+  private readonly listeners = new Listeners();
 
   constructor(
     options: WebviewOptions,
@@ -34,19 +35,17 @@ export class PageWebview implements PageWebviewApi {
   }
 
   on<N extends WebviewEventName>(name: N, listener: (details: WebviewEvents[N][0]) => void): this {
-    let set = this.listeners.get(name);
-    if (set === undefined) this.listeners.set(name, (set = new Set()));
-    set.add(listener);
+    this.listeners.add(name, listener);
     return this;
   }
 
   off<N extends WebviewEventName>(name: N, listener: (details: WebviewEvents[N][0]) => void): this {
-    this.listeners.get(name)?.delete(listener);
+    this.listeners.remove(name, listener);
     return this;
   }
 
   dispatch(name: string, details: unknown): void {
-    for (const listener of [...(this.listeners.get(name) ?? [])]) listener(details);
+    this.listeners.emit(name, [details]);
   }
 
   /** Loads a remote page; the page's own origin is refused. */
