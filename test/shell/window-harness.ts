@@ -25,6 +25,8 @@ export interface HarnessOptions {
   env?: NodeJS.ProcessEnv;
   width?: number;
   height?: number;
+  /** What the window opens; the bundle's index page by default. */
+  url?: string;
 }
 
 export async function openWindow(options: HarnessOptions): Promise<Harness> {
@@ -49,7 +51,7 @@ export async function openWindow(options: HarnessOptions): Promise<Harness> {
   let browser: Browser | undefined;
   try {
     const ready = once(win, 'ready-to-show');
-    await win.loadURL('/index.html');
+    await win.loadURL(options.url ?? '/index.html');
     await ready;
     browser = await chromium.connectOverCDP(await win.debuggingEndpoint());
     const page = browser

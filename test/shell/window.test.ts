@@ -1,5 +1,6 @@
 import { execFile } from 'node:child_process';
 import { once } from 'node:events';
+import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { mkdir, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -41,12 +42,18 @@ describe('the window on the built start page', () => {
       display,
       bundleRoot: bundle,
       userData: join(scratch, 'user-data'),
+      // As the main process opens it: a file address of the page beside it.
+      url: pathToFileURL(join(bundle, 'index.html')).href,
       catalogue: mainChannels,
       setup: (shell) => shell.ipcMain.on('source-selector-ready', (...args) => readyMessages.push(args)),
     });
     const { win, page, shell } = harness;
     try {
       expect(await page.evaluate('[innerWidth, innerHeight]')).toEqual([800, 480]);
+      expect(new URL(page.url()).pathname).toBe('/index.html');
+      for (const outside of ['file:///etc/passwd', 'https://example.com/', '//example.com/x']) {
+        expect(() => win.bundlePath(outside)).toThrow();
+      }
       expect(win.getContentSize()).toEqual([800, 480]);
       expect((await stat(join(scratch, 'user-data', 'browser-profile'))).mode & 0o777).toBe(0o700);
       await expect.poll(() => readyMessages.length).toBe(1);
