@@ -27,7 +27,7 @@ import type {
   WindowOptions,
 } from './api.js';
 import type { Catalogue, ChannelSpec } from './channels.js';
-import { Listeners } from './listeners.js';
+import { Listeners, preventableEvent } from './listeners.js';
 import { noHandlerMessage } from './protocol.js';
 
 type AnyListener = (...args: any[]) => void;
@@ -72,16 +72,6 @@ class Emitter<Events extends Record<string, unknown[]>> {
   listenerCount(event: keyof Events & string): number {
     return this.listeners.get(event)?.length ?? 0;
   }
-}
-
-function preventable(): PreventableEvent {
-  let prevented = false;
-  return {
-    preventDefault: () => void (prevented = true),
-    get defaultPrevented() {
-      return prevented;
-    },
-  };
 }
 
 /** One recorded call: what was called and with what. */
@@ -220,7 +210,7 @@ class FakeApp extends Emitter<AppEvents> implements ShellApp {
   }
   quit(): void {
     this.shell.record('app.quit');
-    const event = preventable();
+    const event = preventableEvent();
     this.emit('before-quit', event);
     if (event.defaultPrevented) return;
     this.locked = false;
@@ -374,7 +364,7 @@ export class FakeShell implements Shell {
 
   /** An open-url event; gives it so the test can see whether it was prevented. */
   emitOpenUrl(url: string): PreventableEvent {
-    const event = preventable();
+    const event = preventableEvent();
     this.app.emit('open-url', event, url);
     return event;
   }

@@ -1,4 +1,7 @@
-// Listeners by name, as the page's shell, its web views and the in-memory shell keep them.
+// Listeners by name, as the page's shell, its web views and the in-memory shell keep them, and the events that a
+// listener may prevent.
+import type { PreventableEvent } from './api.js';
+
 type Listener = (...args: any[]) => void;
 
 export class Listeners {
@@ -33,4 +36,14 @@ export class Listeners {
   clear(): void {
     this.byName.clear();
   }
+}
+
+export function preventableEvent(): PreventableEvent {
+  let prevented = false;
+  return {
+    preventDefault: () => void (prevented = true),
+    get defaultPrevented() {
+      return prevented;
+    },
+  };
 }

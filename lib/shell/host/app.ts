@@ -4,7 +4,8 @@ import { EventEmitter } from 'node:events';
 import { readFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import type { AppEvents, PathName, PreventableEvent, ShellApp } from '../api.js';
+import { preventableEvent } from '../listeners.js';
+import type { AppEvents, PathName, ShellApp } from '../api.js';
 import { PRODUCT_NAME, shellAppPath, userDataDir } from '../../shared/paths.js';
 import { SingleInstanceLock } from './single-instance.js';
 import { registerUrlScheme } from './url-scheme.js';
@@ -18,16 +19,6 @@ export interface AppHost {
   env: NodeJS.ProcessEnv;
   /** The command that starts this program, for the desktop entry of the URL scheme. */
   command: string[];
-}
-
-export function preventableEvent(): PreventableEvent {
-  let prevented = false;
-  return {
-    preventDefault: () => void (prevented = true),
-    get defaultPrevented() {
-      return prevented;
-    },
-  };
 }
 
 export class HostApp extends EventEmitter<AppEvents> implements ShellApp {

@@ -5,9 +5,9 @@ import { EventEmitter } from 'node:events';
 import { chmod, mkdir, readFile, rm } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { preventableEvent } from '../listeners.js';
 import type { WebSocket } from 'ws';
 import type {
-  PreventableEvent,
   ShellWebContents,
   ShellWindow,
   WebContentsEvents,
@@ -42,16 +42,6 @@ export interface WindowHost {
 /** How long a dropped page socket may stay away (a reload) before the window counts as closed. */
 const RECONNECT_GRACE_MS = 1000;
 const CLOSE_TIMEOUT_MS = 3000;
-
-function preventable(): PreventableEvent {
-  let prevented = false;
-  return {
-    preventDefault: () => void (prevented = true),
-    get defaultPrevented() {
-      return prevented;
-    },
-  };
-}
 
 class HostWebContents extends EventEmitter<WebContentsEvents> implements ShellWebContents {
   zoomFactor: number;
@@ -268,7 +258,7 @@ export class HostWindow extends EventEmitter<WindowEvents> implements ShellWindo
     const isMain = this.mainFrame === undefined || params.frameId === this.mainFrame;
     const ours = url.startsWith(this.host.server.origin + '/');
     if (isMain && !ours) {
-      const event = preventable();
+      const event = preventableEvent();
       this.webContents.emit('will-navigate', event, url);
       await this.pageCommand('Fetch.failRequest', {
         requestId: params.requestId,
