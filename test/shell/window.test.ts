@@ -6,6 +6,7 @@ import { mkdir, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { event, send } from '../../lib/shell/channels.js';
+import { createHostShell } from '../../lib/shell/host/index.js';
 import * as s from '../../lib/shell/schema.js';
 import { startDisplay, type VirtualDisplay } from '../helpers/display.js';
 import { buildPageBundle } from '../helpers/page-bundle.js';
@@ -78,6 +79,19 @@ describe('the window on the built start page', () => {
       expect(win.isDestroyed()).toBe(true);
     } finally {
       await harness.stop();
+    }
+  });
+
+  it('reports the size of the screen it runs on', async () => {
+    const shell = createHostShell({ bundleRoot: bundle, env: { ...process.env, DISPLAY: display.display } });
+    await shell.app.whenReady();
+    try {
+      expect(shell.screen.getPrimaryDisplay().bounds).toEqual({ x: 0, y: 0, width: 1280, height: 800 });
+    } finally {
+      await new Promise<void>((resolve) => {
+        shell.app.once('quit', () => resolve());
+        shell.app.quit();
+      });
     }
   });
 });
