@@ -9,9 +9,21 @@ import ts from 'typescript';
 import { expect, it } from 'vitest';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
-const PAGE_ROOTS = ['lib/gui/app', 'lib/gui/kit'];
+const PAGE_ROOTS = ['lib/gui/app', 'lib/gui/kit', 'lib/shell/page'];
 /** Where the page may load code from. */
-const PAGE_SAFE = ['lib/gui/app/', 'lib/gui/kit/', 'lib/shell/page/', 'lib/shared/'];
+const PAGE_SAFE = [
+  'lib/gui/app/',
+  'lib/gui/kit/',
+  'lib/shell/page/',
+  'lib/shared/',
+  // The shell's modules that both ends share.
+  'lib/shell/api.ts',
+  'lib/shell/channels.ts',
+  'lib/shell/dialog-rules.ts',
+  'lib/shell/listeners.ts',
+  'lib/shell/protocol.ts',
+  'lib/shell/schema.ts',
+];
 /** Library modules checked to be plain code: the error base class the shared errors build on. */
 const PURE_SDK_MODULES = ['sdk/core/errors.ts'];
 /** Dependencies that only run in Node. */
