@@ -185,25 +185,7 @@ export function configureImageWriter(
   Object.assign(defaultParts, parts);
 }
 
-const writer = createImageWriter({
-  get host() {
-    return defaultParts.host;
-  },
-  get flashState() {
-    return defaultParts.flashState;
-  },
-  get selection() {
-    return defaultParts.selection;
-  },
-  get analytics() {
-    return defaultParts.analytics;
-  },
-  get windowProgress() {
-    return defaultParts.windowProgress;
-  },
-  get log() {
-    return defaultParts.log;
-  },
-});
+// The parts are read at each use, so what start-up configures later takes effect.
+const writer = createImageWriter(defaultParts);
 
 export const { flash, performWrite, cancel, handleErrorLogging } = writer;
