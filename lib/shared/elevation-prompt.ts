@@ -37,6 +37,11 @@ export const pkexecPrompt: ElevationPrompt = {
       const failure = error as CommandError;
       const stdout = failure.stdout ?? '';
       const stderr = failure.stderr ?? '';
+      if (failure.code === 'ENOENT') {
+        throw promptError(
+          'pkexec was not found: install it (and a polkit authentication agent) to write drives',
+        );
+      }
       if (typeof failure.code !== 'number') throw failure;
       if (stdout.startsWith(`${PROMPT_MARKER}\n`)) {
         throw promptError(`Command failed: ${commandText}\n${stderr}`, failure.code);

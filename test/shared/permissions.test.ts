@@ -320,6 +320,16 @@ describe('the pkexec prompt, with a stand-in first on PATH', () => {
     else expect((outcome as { error: Error }).error.message).toMatch(error!);
   });
 
+  it('says so when there is no pkexec', async () => {
+    const path = process.env.PATH;
+    process.env.PATH = await makeTempDir();
+    try {
+      await expect(pkexecPrompt.exec('true', { name: 'Skrivo' })).rejects.toThrow(/^pkexec was not found/);
+    } finally {
+      process.env.PATH = path;
+    }
+  });
+
   it('runs the script when allowed', async () => {
     const path = process.env.PATH;
     process.env.PATH = (await standIn('shift; exec "$@"')).PATH;
