@@ -16,6 +16,8 @@ export interface TmpFileOptions {
   keepOpen?: boolean;
   prefix?: string;
   postfix?: string;
+  /** Permission bits of the new file (before the umask); 0o666 by default. */
+  mode?: number;
 }
 
 export interface TmpFileResult {
@@ -118,13 +120,14 @@ export async function tmpFile({
   keepOpen = true,
   prefix = 'tmp-',
   postfix = '.tmp',
+  mode = 0o666,
 }: TmpFileOptions = {}): Promise<TmpFileResult> {
   const folder = await prepareTmpDir();
   for (let attempt = 0; attempt < TRIES; attempt++) {
     const path = join(folder, randomName(prefix, postfix));
     let fileHandle: FileHandle;
     try {
-      fileHandle = await fs.promises.open(path, 'wx+');
+      fileHandle = await fs.promises.open(path, 'wx+', mode);
     } catch (error) {
       if (hasCode(error, 'EEXIST')) {
         continue;

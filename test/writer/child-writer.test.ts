@@ -135,7 +135,7 @@ describe.skipIf(loopUnavailable)('the writer process', () => {
     const { results } = (await server.next('done')).data as { results: WriterResults };
     expect((await writer.exited).code).toBe(0);
     expect(results.devices).toEqual({ failed: 2, successful: 0 });
-    // Failures of concurrent opens come in no fixed order.
+    // Both opens fail at once: which one is reported first is a race.
     expect(results.errors.map((error) => error.device).sort()).toEqual(
       drives.map((drive) => drive.device).sort(),
     );
