@@ -35,12 +35,51 @@ function parseDescription(text: string): { decoded: boolean; record: Record<stri
   }
 }
 
+// Where a description may begin inside a text: a JSON object's first key, plain or percent-encoded.
+const DESCRIPTION_START = /\{\s*"|%7b(?:%22|")/gi;
+
+/** The longest description that begins at `start` in `text`: where it ends and what it holds. */
+function descriptionAt(
+  text: string,
+  start: number,
+  encoded: boolean,
+): { end: number; record: Record<string, unknown> } | undefined {
+  const close = encoded ? '%7d' : '}';
+  const haystack = encoded ? text.toLowerCase() : text;
+  for (let end = haystack.lastIndexOf(close); end > start; end = haystack.lastIndexOf(close, end - 1)) {
+    const candidate = text.slice(start, end + close.length);
+    let record: unknown;
+    try {
+      record = JSON.parse(encoded ? decodeURIComponent(candidate) : candidate);
+    } catch {
+      continue;
+    }
+    if (typeof record === 'object' && record !== null && !Array.isArray(record)) {
+      return { end: end + close.length, record: record as Record<string, unknown> };
+    }
+  }
+  return undefined;
+}
+
+/** `text` with every description in it, wherever it stands (in quotes, before a full stop), redacted. */
+function redactDescriptionsIn(text: string): string {
+  let result = '';
+  let from = 0;
+  for (const match of text.matchAll(DESCRIPTION_START)) {
+    if (match.index < from) continue;
+    const description = descriptionAt(text, match.index, match[0].startsWith('%'));
+    if (description === undefined) continue;
+    const { url } = description.record;
+    // Of a description only its URL may be shown, as redactImageAddress shows it.
+    result += text.slice(from, match.index) + (typeof url === 'string' ? stripUserInfo(url) : '');
+    from = description.end;
+  }
+  return result + text.slice(from);
+}
+
 function redactText(text: string): string {
   if (parseDescription(text) !== undefined) return redactImageAddress(text);
-  const words = text
-    .split(' ')
-    .map((word) => (parseDescription(word) === undefined ? word : redactImageAddress(word)));
-  return stripUserInfo(words.join(' '));
+  return stripUserInfo(redactDescriptionsIn(text));
 }
 
 function redactValue(value: unknown, copies: Map<object, unknown>): unknown {
