@@ -38,12 +38,12 @@ function parseDescription(text: string): { decoded: boolean; record: Record<stri
 // Where a description may begin inside a text: a JSON object's first key, plain or percent-encoded.
 const DESCRIPTION_START = /\{\s*"|%7b(?:%22|")/gi;
 
-/** The longest description that begins at `start` in `text`: where it ends and what it holds. */
+/** The longest description that begins at `start` in `text`: where it ends and its address. */
 function descriptionAt(
   text: string,
   start: number,
   encoded: boolean,
-): { end: number; record: Record<string, unknown> } | undefined {
+): { end: number; url: string } | undefined {
   const close = encoded ? '%7d' : '}';
   const haystack = encoded ? text.toLowerCase() : text;
   for (let end = haystack.lastIndexOf(close); end > start; end = haystack.lastIndexOf(close, end - 1)) {
@@ -54,8 +54,13 @@ function descriptionAt(
     } catch {
       continue;
     }
-    if (typeof record === 'object' && record !== null && !Array.isArray(record)) {
-      return { end: end + close.length, record: record as Record<string, unknown> };
+    // Inside a longer text only an object with an address counts: other JSON stays as it is.
+    if (
+      typeof record === 'object' &&
+      record !== null &&
+      typeof (record as { url?: unknown }).url === 'string'
+    ) {
+      return { end: end + close.length, url: (record as { url: string }).url };
     }
   }
   return undefined;
@@ -69,9 +74,8 @@ function redactDescriptionsIn(text: string): string {
     if (match.index < from) continue;
     const description = descriptionAt(text, match.index, match[0].startsWith('%'));
     if (description === undefined) continue;
-    const { url } = description.record;
     // Of a description only its URL may be shown, as redactImageAddress shows it.
-    result += text.slice(from, match.index) + (typeof url === 'string' ? stripUserInfo(url) : '');
+    result += text.slice(from, match.index) + stripUserInfo(description.url);
     from = description.end;
   }
   return result + text.slice(from);

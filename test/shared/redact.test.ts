@@ -84,6 +84,8 @@ describe('redactSecrets', () => {
       ],
       ['twice', `${percent} and ${plain}`, 'https://h/a.img and https://h/a.img'],
       ['a brace that opens nothing', 'set {"a": and }', 'set {"a": and }'],
+      ['other JSON', 'event ({"image":"/a.img"})', 'event ({"image":"/a.img"})'],
+      ['one inside other JSON', `event ({"image":${plain}})`, 'event ({"image":https://h/a.img})'],
     ])('%s', (_name, text, expected) => {
       expect(redactSecrets({ m: text })).toEqual({ m: expected });
     });
