@@ -86,6 +86,16 @@ describe('redactSecrets', () => {
       ['a brace that opens nothing', 'set {"a": and }', 'set {"a": and }'],
       ['other JSON', 'event ({"image":"/a.img"})', 'event ({"image":"/a.img"})'],
       ['one inside other JSON', `event ({"image":${plain}})`, 'event ({"image":https://h/a.img})'],
+      [
+        'in lower-case escapes',
+        `open ${percent.replace(/%[0-9A-F]{2}/g, (e) => e.toLowerCase())}.`,
+        'open https://h/a.img.',
+      ],
+      [
+        'with braces and quotes inside its strings',
+        `open ${JSON.stringify({ ...description, headers: { a: 'x}"{y' } })}!`,
+        'open https://h/a.img!',
+      ],
     ])('%s', (_name, text, expected) => {
       expect(redactSecrets({ m: text })).toEqual({ m: expected });
     });
