@@ -24,8 +24,8 @@ export interface HttpClientOptions {
   headers?: Record<string, string>;
   auth?: BasicAuth;
   /**
-   * The origin (scheme, host and port) that `auth` and any Authorization header belong to. Without
-   * it, the origin of each request's first address. Other origins never see them.
+   * The origin (scheme, host and port) that `auth` and any Authorization, Cookie or Proxy-Authorization
+   * header belong to. Without it, the origin of each request's first address. Other origins never see them.
    */
   credentialsOrigin?: string;
   /** Run on every request, each redirect hop included, after all other headers are set. */
@@ -65,6 +65,8 @@ export class HttpError extends CodedError {
 }
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+/** Headers that carry credentials: they stay with their origin, whoever set them. */
+const CREDENTIAL_HEADERS = ['authorization', 'cookie', 'proxy-authorization'] as const;
 const DEFAULT_MAX_REDIRECTS = 10;
 
 /** An address without its user-info, for storing, logging and showing. */
@@ -142,7 +144,7 @@ export class HttpClient {
     for (let redirects = 0; ; redirects++) {
       const headers: Record<string, string> = { ...baseHeaders };
       if (current.origin !== credentialsOrigin) {
-        delete headers.authorization;
+        for (const name of CREDENTIAL_HEADERS) delete headers[name];
       } else if (auth !== undefined && headers.authorization === undefined) {
         headers.authorization = `Basic ${Buffer.from(`${auth.username}:${auth.password}`).toString('base64')}`;
       }

@@ -253,6 +253,19 @@ describe('Http', () => {
       expect(other.log).toHaveLength(6);
       expect(other.log.every((r) => r.headers.authorization === undefined)).toBe(true);
     });
+
+    it.each(['Cookie', 'Proxy-Authorization'])('drops %s on a redirect to another origin', async (name) => {
+      server.routes.set('/img', { redirect: `${other.origin}/elsewhere` });
+      other.routes.set('/elsewhere', { body, ranges: true });
+      const source = new Http({
+        url: at('/img'),
+        httpClient: new HttpClient({ headers: { [name]: 'secret=1' } }),
+      });
+      await source.getMetadata();
+      const key = name.toLowerCase();
+      expect(server.log.map((r) => r.headers[key])).toEqual(['secret=1']);
+      expect(other.log.map((r) => r.headers[key])).toEqual([undefined]);
+    });
   });
 
   describe('over https', () => {
