@@ -392,6 +392,19 @@ describe('hand-built tables', () => {
     expect(performance.now() - started).toBeLessThan(1000);
   });
 
+  it('two extended entries: the listing and get both follow the first one', async () => {
+    const disk = Buffer.alloc(64 * 512);
+    mbr([
+      [0x05, 10, 20],
+      [0x05, 30, 20],
+    ]).copy(disk, 0);
+    mbr([[0x83, 2, 5]]).copy(disk, 10 * 512);
+    mbr([[0x83, 4, 5]]).copy(disk, 30 * 512);
+    const logical = (await getPartitions(disk)).partitions.filter((p) => p.index >= 5);
+    expect(logical).toEqual([expect.objectContaining({ index: 5, offset: 12 * 512 })]);
+    expect(await get(disk, 5)).toEqual(logical[0]);
+  });
+
   it('a bad EBR fails the whole reading', async () => {
     const disk = Buffer.alloc(64 * 512);
     mbr([[0x05, 20, 40]]).copy(disk, 0);

@@ -148,7 +148,8 @@ export async function getDiskPartitions(
       index: i + 1,
     };
     if (isExtendedType(entry.type)) {
-      extended = record;
+      // Only the first extended entry holds logical partitions, as `get` reads them too.
+      extended ??= record;
       if (!includeExtended) return;
     }
     partitions.push(record);
