@@ -90,6 +90,14 @@ const FileWriteStream = fs.WriteStream as unknown as new (
  * exclusive lock, so no other target's pace can let it overwrite bytes still on their way here.
  */
 class LockingFileWriteStream extends FileWriteStream {
+  // The platform's stream closes its descriptor when destroyed, even with autoClose off; the descriptor
+  // belongs to whoever opened it, who closes it once (a second close could hit a reused number).
+  override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
+    const self = this as unknown as { autoClose: boolean; fd: number | null };
+    if (!self.autoClose) self.fd = null;
+    super._destroy(error, callback);
+  }
+
   override _write(chunk: Buffer, encoding: BufferEncoding, callback: WriteCallback): void {
     if (!isAlignedLockableBuffer(chunk)) {
       super._write(chunk, encoding, callback);

@@ -239,6 +239,7 @@ describe('decompressThenFlash', () => {
   ])('removes the temporary file when $name', async ({ truncate, error }) => {
     const dir = await makeTempDir();
     const { source } = await gzipImage(dir, 'disk.img', { truncate });
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     class Broken extends File {
       override async createWriteStream(): Promise<Writable> {
         throw new Error('no stream for you');
@@ -257,6 +258,8 @@ describe('decompressThenFlash', () => {
     ).rejects.toThrow(error);
     expect(tmpControl.created).toHaveLength(1);
     expect(existsSync(tmpControl.created[0])).toBe(false);
+    // Its descriptor was closed once: no failed removal to report.
+    expect(logged).not.toHaveBeenCalled();
   });
 
   describe('configuring and trimming', () => {

@@ -149,6 +149,20 @@ describe('File writes', () => {
     );
   });
 
+  it('a destroyed write stream leaves the descriptor to the file, which closes it once', async () => {
+    const dir = await makeTempDir();
+    const target = new File({ path: join(dir, 'target.img'), write: true });
+    await writeFile(target.path, '');
+    await target.open();
+    const stream = await target.createWriteStream();
+    stream.write(randomBytes(1000, 5));
+    const closed = new Promise((resolve) => stream.once('close', resolve));
+    stream.destroy(new Error('stopped'));
+    stream.on('error', () => undefined);
+    await closed;
+    await expect(target.close()).resolves.toBeUndefined();
+  });
+
   it('holds each ring buffer until its write is done, so a producer that refills at once corrupts nothing', async () => {
     const dir = await makeTempDir();
     const target = new File({ path: join(dir, 'target.img'), write: true });
