@@ -1,4 +1,4 @@
-import { readFile, writeFile } from 'node:fs/promises';
+import { link, readFile, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
@@ -65,6 +65,24 @@ describe('MultiDestination', () => {
     expect(() => new MultiDestination([])).toThrow('At least one destination is required');
   });
 
+  it.each([
+    ['the same path', (path: string) => Promise.resolve(path), /same device: "[^"]+\/t\.img"$/],
+    [
+      'a symbolic link to it',
+      async (path: string) => (await symlink(path, `${path}.lnk`), `${path}.lnk`),
+      /and/,
+    ],
+    ['a hard link to it', async (path: string) => (await link(path, `${path}.hard`), `${path}.hard`), /and/],
+  ])('refuses two targets on one file named by %s before opening either', async (_name, other, message) => {
+    const path = join(await makeTempDir(), 't.img');
+    await writeFile(path, 'kept');
+    const targets = [new File({ path, write: true }), new File({ path: await other(path), write: true })];
+    const fanout = new MultiDestination(targets);
+    await expect(fanout.open()).rejects.toThrow(message);
+    expect(targets.map((target) => target.isOpen)).toEqual([false, false]);
+    expect(await readFile(path, 'utf8')).toBe('kept');
+  });
+
   it('aligns to the largest block device, failed or not direct ones included; files do not count', () => {
     const dev512 = new BlockDevice({ drive: driveRecord('/dev/fake0', 512) });
     const dev4096 = new BlockDevice({ drive: driveRecord('/dev/fake1', 4096), direct: false });
@@ -116,6 +134,22 @@ describe('MultiDestination', () => {
   });
 
   describe.skipIf(loopUnavailable)('over loop devices', () => {
+    it('refuses two drive records of one device, one by its device name and one by a link to it', async () => {
+      const dir = await makeTempDir();
+      await makeEmptyFile(join(dir, 'a.img'), MiB);
+      await withLoopDevice(join(dir, 'a.img'), {}, async (device) => {
+        await symlink(device, join(dir, 'by-id'));
+        const multi = new MultiDestination([
+          new BlockDevice({ drive: driveRecord(device, 512), write: true }),
+          new BlockDevice({ drive: driveRecord(join(dir, 'by-id'), 512), write: true }),
+        ]);
+        await expect(multi.open()).rejects.toMatchObject({
+          code: 'EDUPLICATETARGET',
+          message: `Two targets name the same device: "${device}" and "${join(dir, 'by-id')}"`,
+        });
+      });
+    });
+
     it('drops a target that fails half way; the others receive the whole image and "done" follows the last', async () => {
       const dir = await makeTempDir();
       const size = 6 * MiB + 4096;
