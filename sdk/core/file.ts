@@ -33,7 +33,11 @@ type PositionalIo = (
   callback: (error: NodeJS.ErrnoException | null, count: number) => void,
 ) => void;
 
-/** `fs.read` or `fs.write` at a position, as a promise of the count it moved. */
+/**
+ * `fs.read` or `fs.write` at a position, as a promise of the count it moved. The platform takes a
+ * position that is no safe integer for "the current position" without a word: a chunk meant for
+ * byte 2^53 would land at byte 0, so such a position is refused.
+ */
 function atPosition(
   io: PositionalIo,
   fd: number,
@@ -42,6 +46,15 @@ function atPosition(
   length: number,
   position: number,
 ): Promise<number> {
+  if (!Number.isSafeInteger(position) || position < 0 || !Number.isSafeInteger(position + length)) {
+    const what = io === fs.read ? 'read' : 'write';
+    return Promise.reject(
+      new CodedError(
+        `Refused a ${what} of ${length} bytes at position ${position}: not a position in a file`,
+        'EINVAL',
+      ),
+    );
+  }
   return new Promise((resolve, reject) => {
     io(fd, buffer, offset, length, position, (error, count) => (error ? reject(error) : resolve(count)));
   });

@@ -103,11 +103,13 @@ export class Image {
   static parseBlkx(entries: PlistValue): BlkxEntry[] {
     return arrayOf(entries, 'blkx').map((dict) => {
       const name = fieldOf(dict, 'CFName');
-      return {
+      const entry = {
         ...entryHeader(dict),
         coreFoundationName: typeof name === 'string' ? name : '',
         map: BlockMap.parse(dataOf(dict, 'blkx')),
       };
+      checkExtent(entry);
+      return entry;
     });
   }
 
@@ -223,6 +225,26 @@ export class Image {
     }
     return crc.toString(16).padStart(8, '0') === dataChecksum.value;
   }
+}
+
+/** No image is larger than the byte positions a JavaScript number holds exactly. */
+const MAX_SECTORS = Math.floor(Number.MAX_SAFE_INTEGER / SECTOR_SIZE);
+
+/** Refuses a map, or a chunk of it, that lies past any size an image can have. */
+function checkExtent(entry: BlkxEntry): void {
+  const { map } = entry;
+  const past = (first: number, count: number) => !(first + count <= MAX_SECTORS);
+  if (past(map.sectorNumber, map.sectorCount)) {
+    throw new Error(
+      `Block map "${entry.name}" (sectors ${map.sectorNumber} and ${map.sectorCount} on) lies past the largest possible image`,
+    );
+  }
+  map.blocks.forEach((block, index) => {
+    if (past(map.sectorNumber + block.sectorNumber, block.sectorCount)) {
+      const name = chunkName({ entry, block, index });
+      throw new Error(`${name[0].toUpperCase()}${name.slice(1)} lies past the largest possible image`);
+    }
+  });
 }
 
 function sectorsOf(chunks: Iterable<ChunkRef>): number {
