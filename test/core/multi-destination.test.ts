@@ -1,10 +1,11 @@
 import { link, readFile, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 
 import { BlockReadStream } from '../../sdk/core/block-read-stream.js';
 import { BlockDevice } from '../../sdk/core/block-device.js';
+import { PROGRESS_EMISSION_INTERVAL } from '../../sdk/core/constants.js';
 import { ChecksumVerificationError, MultiDestinationError } from '../../sdk/core/errors.js';
 import { File } from '../../sdk/core/file.js';
 import { createHasher } from '../../sdk/core/hash.js';
@@ -227,7 +228,10 @@ describe('MultiDestination', () => {
   });
 
   it("reports the slowest target's own progress, and the other one's once the slow one has failed", async () => {
-    // Long enough for several ticks of the 250 ms timer before the failure.
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    onTestFinished(() => {
+      vi.useRealTimers();
+    });
     const image = randomBytes(16 * MiB);
     const slow = new FaultyTarget(new MemoryTarget(image.length), {
       write: { delayMs: 5, failAt: 12 * MiB },
@@ -242,8 +246,15 @@ describe('MultiDestination', () => {
     fanout.on('progress', (event: ProgressEvent) => seen.push(records.get(event) ?? 'other'));
     fanout.on('fail', () => seen.push('fail'));
     const { done } = events(fanout);
+    let finished = false;
+    void done.then(() => (finished = true));
     feed(fanout, image, { chunkSize: 64 * 1024, numBuffers: 4 });
-    await done;
+    // The progress ticks come when the test says: each one takes every target's record in the same
+    // instant, so the fast target's record is never one tick older than the slow one's.
+    while (!finished) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      vi.advanceTimersByTime(PROGRESS_EMISSION_INTERVAL);
+    }
     const failAt = seen.indexOf('fail');
     expect(failAt).toBeGreaterThan(1);
     expect(new Set(seen.slice(0, failAt))).toEqual(new Set(['slow']));
