@@ -49,9 +49,12 @@ function isForeign(stats: fs.Stats): boolean {
   return uid !== undefined && stats.uid !== uid;
 }
 
-class ForeignFolder extends CodedError {
+/** The code of the failure when neither of this account's temporary folders is its own. */
+export const NO_PRIVATE_TMP_FOLDER = 'ENOPRIVATETMP';
+
+export class ForeignFolder extends CodedError {
   constructor(folder: string) {
-    super(`The temporary folder "${folder}" belongs to another user and is not used`);
+    super(`The temporary folder "${folder}" belongs to another user and is not used`, NO_PRIVATE_TMP_FOLDER);
   }
 }
 
