@@ -2,6 +2,7 @@
 // the release feed of the package.
 import { join } from 'node:path';
 
+import { GENERAL_ERROR } from '../shared/exit-codes.js';
 import { createProcessAnalytics, type AnalyticsManifest } from '../shared/analytics/glue.js';
 import { readPackageManifest } from '../shared/manifest.js';
 import { shellAppPath, userDataDir } from '../shared/paths.js';
@@ -20,11 +21,14 @@ const analytics = createProcessAnalytics({
   getConfig,
   manifest: { version, analytics: manifest.analytics as AnalyticsManifest['analytics'] },
 });
+// Only for tests and debugging: lets a local tool drive the window. 0 picks a free port.
 const debuggingPort = process.env.SKRIVO_DEBUGGING_PORT;
-const shell = createHostShell({
-  // Only for tests and debugging: lets a local tool drive the window.
-  debuggingPort: debuggingPort ? Number(debuggingPort) : undefined,
-});
+const port = debuggingPort === undefined || debuggingPort === '' ? undefined : Number(debuggingPort);
+if (port !== undefined && !(Number.isInteger(port) && port >= 0 && port < 65536)) {
+  console.error(`SKRIVO_DEBUGGING_PORT must be a port number, not ${JSON.stringify(debuggingPort)}`);
+  process.exit(GENERAL_ERROR);
+}
+const shell = createHostShell({ debuggingPort: port });
 const feedUrl = typeof manifest.updateFeedUrl === 'string' ? manifest.updateFeedUrl : '';
 const updater = new FeedUpdater({
   feedUrl,

@@ -4,7 +4,12 @@ import { join, sep } from 'node:path';
 
 import type { Shell, ShellWindow } from '../shell/api.js';
 import { DEFAULT_HEIGHT, DEFAULT_WIDTH } from '../shared/settings-record.js';
-import { getAutoUpdaterConfig, getCheckForUpdatesTimer, type RemoteConfig } from '../shared/utils.js';
+import {
+  DEFAULT_CHECK_FOR_UPDATES_TIMER,
+  getAutoUpdaterConfig,
+  getCheckForUpdatesTimer,
+  type RemoteConfig,
+} from '../shared/utils.js';
 import { customProtocol } from './command-line.js';
 import { buildWindowMenu } from './menu.js';
 import { checkForUpdates } from './updates.js';
@@ -43,15 +48,28 @@ export interface MainWindowContext {
   warn?: (line: string) => void;
 }
 
+/** Timers take at most this many milliseconds; a longer one ends at once. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+/** The document's period between checks. Anything but a timer's number of milliseconds would end every
+ * period at once, and the feed would be asked without pause: the default applies then. */
+export function updatePeriod(config: RemoteConfig, warn: (line: string) => void): number {
+  const period: unknown = getCheckForUpdatesTimer(config);
+  if (typeof period === 'number' && Number.isFinite(period) && period >= 0 && period <= MAX_TIMER_MS)
+    return period;
+  warn(`Ignoring the update period of the remote configuration: ${JSON.stringify(period)}`);
+  return DEFAULT_CHECK_FOR_UPDATES_TIMER;
+}
+
 async function startUpdates(context: MainWindowContext): Promise<void> {
+  const warn = context.warn ?? ((line: string) => console.warn(line));
   context.updater.on('error', (error) => context.logException(error));
   if (!context.packageUpdatable) return;
   try {
     const url = await context.settings.get('configUrl');
     const config = await context.getConfig(typeof url === 'string' ? url : undefined);
-    applyUpdaterConfig(context.updater, getAutoUpdaterConfig(config), context.warn);
-    const period = getCheckForUpdatesTimer(config);
-    void checkForUpdates(period, {
+    applyUpdaterConfig(context.updater, getAutoUpdaterConfig(config), warn);
+    void checkForUpdates(updatePeriod(config, warn), {
       updater: context.updater,
       version: context.version,
       updatesEnabled: () => context.settings.get('updatesEnabled'),

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { startMainProcess } from '../../lib/main/main.js';
+import { updatePeriod } from '../../lib/main/window.js';
 import { checkForUpdates, isPackageUpdatable } from '../../lib/main/updates.js';
 import { FeedUpdater, feedFileName } from '../../lib/main/updater/feed-updater.js';
 import { applyUpdaterConfig, type UpdateCheckResult } from '../../lib/main/updater/updater.js';
@@ -190,6 +191,34 @@ describe('the update set-up after the first frame', () => {
     const target = new FakeUpdater();
     applyUpdaterConfig(target, { channel: '../../x' }, () => undefined);
     expect(target.channel).toBe('latest');
+  });
+
+  it('a period or properties that are not what a timer or an updater takes fall back to the defaults', () => {
+    const warnings: string[] = [];
+    const rows: [unknown, number][] = [
+      [0, 0],
+      [1000, 1000],
+      ['1000', 300_000],
+      [-1, 300_000],
+      [Number.NaN, 300_000],
+      [2 ** 31, 300_000],
+    ];
+    for (const [timer, period] of rows) {
+      const config = { autoUpdates: { checkForUpdatesTimer: timer } } as RemoteConfig;
+      expect({ timer, period: updatePeriod(config, (line) => warnings.push(line)) }).toEqual({
+        timer,
+        period,
+      });
+    }
+    expect(warnings).toHaveLength(4);
+    for (const properties of ['autoDownload', ['autoDownload', true], 5]) {
+      const target = new FakeUpdater();
+      applyUpdaterConfig(target, properties, (line) => warnings.push(line));
+      expect(target.autoDownload).toBe(false);
+    }
+    expect(warnings.at(-1)).toBe(
+      'Ignoring the updater properties of the remote configuration: they are not an object',
+    );
   });
 
   it('a configuration that cannot be read is logged and no loop runs', async () => {

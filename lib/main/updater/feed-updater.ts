@@ -115,6 +115,10 @@ export class FeedUpdater extends EventEmitter<{ error: [Error] }> implements Upd
       await response.body?.cancel();
       throw new Error(`The update feed ${feed} answered with status code ${response.status}`);
     }
+    if (Number(response.headers.get('content-length') ?? 0) > MAX_FEED_BYTES) {
+      await response.body?.cancel();
+      throw new Error(`The update feed ${feed} is too large`);
+    }
     const text = await response.text();
     if (text.length > MAX_FEED_BYTES) throw new Error(`The update feed ${feed} is too large`);
     const release = parseFeed(text, feed);

@@ -35,9 +35,14 @@ const SETTABLE: Record<string, (value: unknown) => boolean> = {
  */
 export function applyUpdaterConfig(
   updater: Updater,
-  config: Record<string, unknown>,
+  config: unknown,
   warn: (line: string) => void = (line) => console.warn(line),
 ): void {
+  if (typeof config !== 'object' || config === null || Array.isArray(config)) {
+    warn('Ignoring the updater properties of the remote configuration: they are not an object');
+    updater.autoDownload = false;
+    return;
+  }
   for (const [key, value] of Object.entries(config)) {
     if (Object.hasOwn(SETTABLE, key) && SETTABLE[key](value)) {
       (updater as unknown as Record<string, unknown>)[key] = value;
