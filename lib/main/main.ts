@@ -47,6 +47,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     }
     await app.whenReady();
     const win = await createMainWindow({ ...options, shell, state });
+    // Still before any of the page's messages can arrive: its browser is only starting.
     const rendererHost = startRendererHost({ shell, window: win });
     win.once('closed', () => rendererHost.stop());
     app.on('second-instance', (argv, cwd) => {
