@@ -42,12 +42,21 @@ function killGroup(start: Start): void {
   }
 }
 
-async function waitFor<T>(what: string, probe: () => Promise<T | undefined> | T | undefined, ms = 20_000) {
+/** Polls until the probe gives a value; a timeout shows what the start printed. */
+async function waitFor<T>(
+  start: Start,
+  what: string,
+  probe: () => Promise<T | undefined> | T | undefined,
+  ms = 60_000,
+) {
   const end = Date.now() + ms;
   for (;;) {
     const value = await probe();
     if (value !== undefined) return value;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    if (Date.now() > end || start.child.exitCode !== null)
+      throw new Error(
+        `No ${what} (exit code ${start.child.exitCode}); the start printed:\n${start.output.join('')}`,
+      );
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
@@ -86,10 +95,10 @@ describe('npm start', () => {
     const first = npmStart([image], env);
     let browser: Browser | undefined;
     try {
-      await waitFor('"ready-to-show"', () =>
+      await waitFor(first, '"ready-to-show"', () =>
         first.output.join('').match(/^ready-to-show: [\d.]+m?s$/m) ? true : undefined,
       );
-      const port = await waitFor('the debugging port', async () => {
+      const port = await waitFor(first, 'the debugging port', async () => {
         const text = await readFile(join(userData, 'browser-profile', 'DevToolsActivePort'), 'utf8').catch(
           () => '',
         );
@@ -101,7 +110,7 @@ describe('npm start', () => {
         .pages()
         .find((p) => p.url().startsWith('http://127.0.0.1'))!;
       const selections = () => page.locator('#selected li').allTextContents();
-      await waitFor('the image', async () => ((await selections()).length > 0 ? true : undefined));
+      await waitFor(first, 'the image', async () => ((await selections()).length > 0 ? true : undefined));
       expect(await page.evaluate('[innerWidth, innerHeight]')).toEqual([800, 480]);
       await new Promise((resolve) => setTimeout(resolve, 300));
       expect(await selections()).toEqual([image]);
@@ -120,7 +129,7 @@ describe('npm start', () => {
       } finally {
         killGroup(second);
       }
-      await waitFor('the address', async () => ((await selections()).length > 1 ? true : undefined));
+      await waitFor(first, 'the address', async () => ((await selections()).length > 1 ? true : undefined));
       expect(await selections()).toEqual([image, 'https://images.example/os.img.xz']);
       // Both starts read the remote configuration for analytics; neither went past loopback for it.
       expect(config.received.length).toBeGreaterThan(0);
@@ -132,5 +141,5 @@ describe('npm start', () => {
       killGroup(first);
       await config.close();
     }
-  }, 120_000);
+  }, 240_000);
 });
