@@ -2,6 +2,7 @@
 // window's browser; then a second start with an address of the scheme.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
+import { existsSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
@@ -66,6 +67,9 @@ describe('npm start', () => {
 
   beforeAll(async () => {
     await ensureWriterBuilt();
+    // Another file's build may still be bundling the page; `npm start` would wait for it under the same lock.
+    const lock = join(shellAppPath(), 'generated', '.build-lock');
+    while (existsSync(lock)) await new Promise((resolve) => setTimeout(resolve, 200));
     display = await startDisplay();
   }, 300_000);
 
