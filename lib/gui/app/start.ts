@@ -3,9 +3,13 @@ import { pageShell } from '../../shell/page/index.js';
 
 const shell = pageShell();
 const status = document.getElementById('status')!;
+const selected = document.getElementById('selected')!;
 
 shell.on('select-image', (text: unknown) => {
   status.textContent = `Selected: ${String(text)}`;
+  const item = document.createElement('li');
+  item.textContent = String(text);
+  selected.append(item);
 });
 
 void shell.ready.then(
