@@ -64,7 +64,8 @@ export async function replaceWindowsNetworkDriveLetter(
 /** Serves the renderer's question on the host's named messages. */
 export function handleNetworkDrives(ipcMain: ShellIpcMain): void {
   ipcMain.declare(networkDrivesChannels);
-  ipcMain.handle('networkDrives.replaceLetter', (_event, path: string) =>
-    replaceWindowsNetworkDriveLetter(path),
+  // The declared schema has checked that the path is a string.
+  ipcMain.handle('networkDrives.replaceLetter', (_event, path) =>
+    replaceWindowsNetworkDriveLetter(path as string),
   );
 }

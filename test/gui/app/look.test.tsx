@@ -30,7 +30,7 @@ import type { ReactNode } from 'react';
 
 function inApp(ui: ReactNode) {
   return render(
-    <ThemedProvider style={{ height: '100%' }}>
+    <ThemedProvider>
       <GlobalStyle />
       {ui}
     </ThemedProvider>,
