@@ -284,6 +284,7 @@ describe('the page half in a real window', () => {
       );
       // The browser asks a page only after the user has touched it.
       await page.mouse.click(10, 10);
+      await expect.poll(() => page.evaluate('navigator.userActivation.hasBeenActive')).toBe(true);
       await page.close({ runBeforeUnload: true });
       await expect.poll(() => inPage(harness, 'return window.held')).toBe(true);
       expect(win.isDestroyed()).toBe(false);
