@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
-import styled from 'styled-components';
 import { GlobalStyle } from '../../../lib/gui/app/css/main.js';
-import { StyledTable } from '../../../lib/gui/app/components/styled-table.js';
+import { Table } from '../../../lib/gui/app/components/styled-table.js';
 import {
   SvgDrive,
   SvgFlash,
@@ -134,52 +133,45 @@ describe('the modal', () => {
   });
 });
 
-// The kit table's marked parts, as it draws them.
-function Rows({ className, rows, checked }: { className?: string; rows: number; checked: number[] }) {
-  return (
-    <div className={className}>
-      <div data-display="table-head">
-        <div data-display="table-row">
-          <div data-display="table-cell">
-            <label>
-              <input type="checkbox" aria-label="all" />
-              <div style={{ width: 20, height: 20, display: 'flex' }} />
-            </label>
-          </div>
-          <div data-display="table-cell">Name</div>
-        </div>
-      </div>
-      <div data-display="table-body">
-        {Array.from({ length: rows }, (_, i) => (
-          <div
-            key={i}
-            data-display="table-row"
-            data-highlight={checked.includes(i) || i === 0 ? 'true' : undefined}
-            className={i === 0 ? 'system' : undefined}
-          >
-            <div data-display="table-cell">
-              <label>
-                <input type="checkbox" aria-label={`row ${i}`} defaultChecked={checked.includes(i)} />
-                <div style={{ width: 20, height: 20 }} />
-              </label>
-            </div>
-            <div data-display="table-cell">{middleEllipsis(`drive-number-${i}-of-the-list`, 16)}</div>
-          </div>
-        ))}
-      </div>
-    </div>
+interface Drive {
+  id: string;
+  name: string;
+  system: boolean;
+}
+
+const drives: Drive[] = Array.from({ length: 5 }, (_, i) => ({
+  id: `d${i}`,
+  name: `drive-number-${i}-of-the-list`,
+  system: i === 0,
+}));
+
+function drawTable(props: {
+  multipleSelection?: boolean;
+  checked: number;
+  showWarnings?: boolean;
+  rows?: number;
+}) {
+  const data = drives.slice(0, props.rows ?? 5);
+  const checked = data.slice(0, props.checked);
+  return inApp(
+    <Table<Drive>
+      multipleSelection={props.multipleSelection}
+      checkedRowsNumber={checked.length}
+      showWarnings={props.showWarnings}
+      data={data}
+      rowKey="id"
+      columns={[{ field: 'name', label: 'Name', render: (name: string) => middleEllipsis(name, 16) }]}
+      checkedItems={checked}
+      onCheck={() => undefined}
+      highlightedRows={data.filter((d) => d.system).map((d) => d.id)}
+      getRowClass={(row) => (row.system ? ['system'] : [])}
+    />,
   );
 }
 
-const Table = StyledTable(styled(Rows)`
-  & [data-display='table-row'] {
-    display: flex;
-  }
-`);
-
 describe('the table', () => {
-  const face = (screen: Awaited<ReturnType<typeof inApp>>, label: string) =>
-    screen.getByLabelText(label).element().nextElementSibling!;
+  const faces = () => [...document.querySelectorAll("input[type='checkbox'] + div")];
+  const headFace = () => document.querySelector("[data-display='table-head'] input[type='checkbox'] + div")!;
   const mark = (element: Element) => getComputedStyle(element, '::after').content;
 
   test.each([
@@ -187,44 +179,33 @@ describe('the table', () => {
     [0, 'none'],
     [5, 'none'],
   ])('with %i of 5 checked the select-all box shows %s', async (count, expected) => {
-    const checked = Array.from({ length: count }, (_, i) => i);
-    const screen = await inApp(
-      <Table multipleSelection checkedRowsNumber={count} data={[1, 2, 3, 4, 5]} rows={5} checked={checked} />,
-    );
-    const all = face(screen, 'all');
-    expect(mark(all)).toBe(expected);
-    expect(style(all).borderRadius).toBe('4px');
+    await drawTable({ multipleSelection: true, checked: count });
+    expect(mark(headFace())).toBe(expected);
+    expect(faces().map((f) => style(f).borderRadius)).toEqual(Array(6).fill('4px'));
     if (count === 2) {
-      expect([style(all).backgroundColor, style(all).color, style(all).fontWeight]).toEqual([
-        'rgb(0, 174, 239)',
-        'rgb(255, 255, 255)',
-        '600',
-      ]);
+      expect([
+        style(headFace()).backgroundColor,
+        style(headFace()).color,
+        style(headFace()).fontWeight,
+      ]).toEqual(['rgb(0, 174, 239)', 'rgb(255, 255, 255)', '600']);
       await screenshot('app-table');
     }
   });
 
   test('single selection: round boxes and no select-all box', async () => {
-    const screen = await inApp(<Table checkedRowsNumber={1} data={[1, 2]} rows={2} checked={[1]} />);
-    expect(style(screen.getByLabelText('all').element().closest('label')!).display).toBe('none');
-    expect(style(face(screen, 'row 1')).borderRadius).toBe('50%');
+    await drawTable({ checked: 1, rows: 2 });
+    expect(headFace().checkVisibility()).toBe(false);
+    const body = document.querySelectorAll("[data-display='table-body'] input[type='checkbox'] + div");
+    expect([...body].map((f) => style(f).borderRadius)).toEqual(['50%', '50%']);
   });
 
   test.each([
     [true, 'rgb(255, 245, 230)'],
     [false, 'rgb(232, 245, 252)'],
-  ])('a checked system row with warnings %s is %s', async (showWarnings, colour) => {
-    const screen = await inApp(
-      <Table
-        multipleSelection
-        showWarnings={showWarnings}
-        checkedRowsNumber={1}
-        data={[1, 2]}
-        rows={2}
-        checked={[0]}
-      />,
-    );
-    const systemRow = screen.getByLabelText('row 0').element().closest('[data-display="table-row"]')!;
+  ])('a checked system row, warnings %s, is %s', async (showWarnings, colour) => {
+    const screen = await drawTable({ multipleSelection: true, showWarnings, checked: 1, rows: 2 });
+    const systemRow = document.querySelector("[data-display='table-body'] [data-display='table-row']")!;
+    expect(systemRow.className).toContain('system');
     expect(style(systemRow).backgroundColor).toBe(colour);
     const cell = systemRow.querySelector('[data-display="table-cell"]')!;
     expect([style(cell).paddingLeft, style(cell).paddingTop, style(cell).color]).toEqual([
@@ -232,7 +213,9 @@ describe('the table', () => {
       '6px',
       'rgb(42, 80, 111)',
     ]);
-    expect(screen.getByText('drive-n…he-list').first().element()).toBeTruthy();
+    const head = document.querySelector("[data-display='table-head'] [data-display='table-cell']")!;
+    expect([style(head).position, style(head).backgroundColor]).toEqual(['sticky', 'rgb(248, 249, 253)']);
+    await expect.element(screen.getByText('drive-n…he-list').first()).toBeVisible();
   });
 });
 

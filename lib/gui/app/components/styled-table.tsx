@@ -1,7 +1,7 @@
 // The look of the application's tables over the kit table's marked parts: a sticky light header, a mark on
 // the select-all box while only some rows are checked, and system drives in warning or info colours.
-import type { ComponentType } from 'react';
 import styled, { css } from 'styled-components';
+import { Table as KitTable, type TableProps } from '../../kit/table.js';
 import { colors } from '../theme.js';
 
 export interface StyledTableProps {
@@ -85,9 +85,30 @@ export const tableRules = css<StyledTableProps>`
   }
 `;
 
-/** `table` styled with the application's table rules; its own properties pass through. */
-export function StyledTable<P extends object>(table: ComponentType<P>) {
-  return styled(table)<StyledTableProps>`
-    ${tableRules}
-  `;
+export type GenericTableProps<T extends object> = TableProps<T> &
+  StyledTableProps & {
+    /** Receives the table, so that its owner can call its operations. */
+    refFn?: (table: KitTable<T> | null) => void;
+    className?: string;
+  };
+
+/** The kit table inside a plain block. */
+export function GenericTable<T extends object>(props: GenericTableProps<T>) {
+  // The look's own properties are for the rules, not for the table's box.
+  const { refFn, className, multipleSelection: _m, checkedRowsNumber: _c, showWarnings: _s, ...rest } = props;
+  return (
+    <div className={className}>
+      <KitTable<T> ref={refFn} {...(rest as TableProps<T>)} />
+    </div>
+  );
 }
+
+/** A `GenericTable` with the application's table rules. */
+export function StyledTable() {
+  return styled(GenericTable)`
+    ${tableRules}
+  ` as unknown as <T extends object>(props: GenericTableProps<T>) => React.JSX.Element;
+}
+
+/** The application's table. */
+export const Table = StyledTable();
