@@ -1,7 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { render } from 'vitest-browser-react';
-import { GlobalStyle } from '../../../lib/gui/app/css/main.js';
 import { Table } from '../../../lib/gui/app/components/styled-table.js';
 import {
   SvgDrive,
@@ -21,20 +19,12 @@ import {
   Modal,
   StepButton,
   StepNameButton,
-  ThemedProvider,
 } from '../../../lib/gui/app/styled-components.js';
 import { middleEllipsis } from '../../../lib/gui/app/utils/middle-ellipsis.js';
+import { renderInApp } from '../../helpers/render-in-app.js';
 import { screenshot } from '../../helpers/screenshot.js';
-import type { ReactNode } from 'react';
 
-function inApp(ui: ReactNode) {
-  return render(
-    <ThemedProvider>
-      <GlobalStyle />
-      {ui}
-    </ThemedProvider>,
-  );
-}
+const inApp = renderInApp;
 
 const style = (element: Element) => getComputedStyle(element);
 

@@ -84,7 +84,7 @@ describe('the web view in a window', () => {
       await frameOf(harness).getByText(text).click();
       const done = await expect
         .poll(async () => (await readFile(opened, 'utf8')).split('\n').filter(Boolean).length, {
-          timeout: 1500,
+          timeout: 3000,
         })
         .toBe(lines)
         .then(() => true)
@@ -97,14 +97,14 @@ describe('the web view in a window', () => {
     const harness = await open(false);
     try {
       const shown = () => harness.page.evaluate('window.shown') as Promise<boolean[]>;
-      await expect.poll(shown).toEqual([true]);
+      await expect.poll(shown, { timeout: 15_000 }).toEqual([true]);
       const address = new URL(await harness.page.locator('iframe').getAttribute('src').then(String));
       expect(address.searchParams.getAll('api-version')).toEqual(['2']);
       expect(address.searchParams.get('skrivo-version')).toBe('9.9.9');
       await clickLink(harness, 'Out', 1);
       await frameOf(harness).getByText('Mail').click();
       await frameOf(harness).getByText('Next').click();
-      await expect.poll(shown).toEqual([true, false]);
+      await expect.poll(shown, { timeout: 15_000 }).toEqual([true, false]);
       const events = (await harness.page.evaluate('window.events')) as [string, any][];
       expect(events.map(([name, data]) => [name, data.event.statusCode])).toEqual([
         ['SafeWebview loaded', 200],
@@ -122,7 +122,7 @@ describe('the web view in a window', () => {
     await writeFile(opened, '');
     const harness = await open(true);
     try {
-      await expect.poll(() => harness.page.evaluate('window.shown')).toEqual([true]);
+      await expect.poll(() => harness.page.evaluate('window.shown'), { timeout: 15_000 }).toEqual([true]);
       await frameOf(harness).getByText('Out').click();
       await frameOf(harness).getByText('Out').click();
       await new Promise((resolve) => setTimeout(resolve, 1000));

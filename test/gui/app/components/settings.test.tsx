@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { render } from 'vitest-browser-react';
 import { FakePageShell } from '../../../../lib/shell/fake.js';
 import { setSettings } from '../../../../lib/gui/app/models/settings.js';
 import { setAnalytics } from '../../../../lib/gui/app/modules/analytics.js';
@@ -12,9 +11,8 @@ import {
   getSettingsList,
   SettingsModal,
 } from '../../../../lib/gui/app/components/settings/settings.js';
-import { GlobalStyle } from '../../../../lib/gui/app/css/main.js';
-import { ThemedProvider } from '../../../../lib/gui/app/styled-components.js';
 import { createDefaultSettings, type Settings } from '../../../../lib/shared/settings-record.js';
+import { renderInApp } from '../../../helpers/render-in-app.js';
 import { screenshot } from '../../../helpers/screenshot.js';
 
 let shell: FakePageShell;
@@ -49,12 +47,7 @@ const opened = () => shell.calls.filter((c) => c.name === 'openExternal').map((c
 async function drawDialog(environment?: PageEnvironment) {
   if (environment) setEnvironment(environment);
   const toggleModal = vi.fn();
-  const screen = await render(
-    <ThemedProvider>
-      <GlobalStyle />
-      <SettingsModal toggleModal={toggleModal} />
-    </ThemedProvider>,
-  );
+  const screen = await renderInApp(<SettingsModal toggleModal={toggleModal} />);
   return { screen, toggleModal };
 }
 

@@ -16,22 +16,14 @@ import { SvgImage } from '../../../../lib/gui/app/media/artwork.js';
 import { GlobalStyle } from '../../../../lib/gui/app/css/main.js';
 import { ThemedProvider } from '../../../../lib/gui/app/styled-components.js';
 import { createDefaultSettings, type Settings } from '../../../../lib/shared/settings-record.js';
-import { render } from 'vitest-browser-react';
-import type { ReactNode } from 'react';
+import { renderInApp } from '../../../helpers/render-in-app.js';
 import { screenshot } from '../../../helpers/screenshot.js';
 
 let shell: FakePageShell;
 let hostSettings: Settings;
 const events: [string, unknown][] = [];
 
-function inApp(ui: ReactNode) {
-  return render(
-    <ThemedProvider>
-      <GlobalStyle />
-      {ui}
-    </ThemedProvider>,
-  );
-}
+const inApp = renderInApp;
 
 beforeEach(async () => {
   await page.viewport(800, 480);
