@@ -35,6 +35,7 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: ['test/**/*.test.tsx'],
+          globalSetup: ['test/helpers/copy-fonts.ts'],
           // Where the kit's tests leave pictures for a person to look at (none when unset).
           env: { SKRIVO_SCREENSHOTS: screenshots ?? '' },
           testTimeout: 30_000,

@@ -2,6 +2,7 @@
 // host's whole record, so that reads inside a synchronous step (the store's reducer) never wait. Until it
 // is filled the defaults hold, and a key without a default reads as absent.
 import { createDefaultSettings, type Settings } from '../../../shared/settings-record.js';
+import { getShell } from '../platform/shell.js';
 
 function copyOf(source: Settings): Settings {
   // No prototype: a key such as "__proto__" from the file is just a key.
@@ -19,4 +20,21 @@ export function getSync<K extends keyof Settings & string>(key: K): Settings[K] 
 /** Replaces the page's copy with a copy of the host's whole record. */
 export function setSettings(next: Settings): void {
   record = copyOf(next);
+}
+
+/** The host's whole record, which also refreshes the page's copy. */
+export async function getAll(): Promise<Settings> {
+  const next = await getShell().invoke('settings.getAll');
+  setSettings(next as Settings);
+  return copyOf(next as Settings);
+}
+
+export async function get<K extends keyof Settings & string>(key: K): Promise<Settings[K]> {
+  return (await getAll())[key];
+}
+
+/** Resolves once the host has written the file; only then does the page's copy change. */
+export async function set<K extends keyof Settings & string>(key: K, value: Settings[K]): Promise<void> {
+  await getShell().invoke('settings.set', key, value);
+  record = copyOf({ ...record, [key]: value });
 }
