@@ -6,7 +6,7 @@ cd "$(dirname "$0")/.."
 # Debian packages: headers and libraries for the native addon, the tools the tests make fixtures with,
 # the browser the window runs in, and the virtual display the window tests use.
 packages=(
-  liblzma-dev libbz2-dev libext2fs-dev comerr-dev
+  liblzma-dev libbz2-dev libisal-dev libext2fs-dev comerr-dev
   xz-utils bzip2 gzip zip unzip fdisk dosfstools e2fsprogs bmap-tools mtools xxhash util-linux dmg2img openssl
   chromium xvfb xauth fonts-liberation fonts-dejavu-core libusb-1.0-0 python3-scapy imagemagick
 )

@@ -207,7 +207,7 @@ describe('native decoders', () => {
   it('refuses a handle of the other decoder and one already ended, instead of touching its memory', () => {
     const native = getNative();
     const xz = native.xzDecoderCreate(64 * MiB, 0, true);
-    const bz2 = native.bz2DecoderCreate();
+    const bz2 = native.bz2DecoderCreate(2);
     const call = (decode: 'xzDecode' | 'bz2Decode', handle: DecoderHandle) => () =>
       native[decode](handle, Buffer.alloc(8), 0, 8, Buffer.alloc(8), 0, 8, false, () => {});
     expect(call('xzDecode', bz2)).toThrow(TypeError);
