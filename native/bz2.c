@@ -408,7 +408,7 @@ static int plan_stream_at(bz2_decoder *dec, uint64_t hb, size_t from) {
   if (h == NULL) return 0;
   if (!valid_header(h)) return -1;
   uint64_t first = (hb + 4) * 8;
-  if (dec->scan_pos < hb + 4 + 6) return dec->finished ? -1 : 0;
+  if (dec->scan_pos < hb + 4 + 6) return 0; /* too short to tell; at the end, a truncation */
   size_t c = cand_at(dec, from, first);
   if (c == dec->cands_len) return -1;
   dec->plan_cand = c;
@@ -687,6 +687,12 @@ static size_t hand_out(bz2_decoder *dec, uint8_t *out, size_t room, int *error) 
 static int idle_end(bz2_decoder *dec, int *error) {
   if (dec->head != NULL) return 0;
   if (!dec->header_read) {
+    const uint8_t *first = window_at(dec, 0, 4);
+    if (first != NULL && (!valid_header(first) || dec->plan_blocked)) {
+      /* Not bzip2, or no block where the first must begin. */
+      *error = valid_header(first) ? BZ_DATA_ERROR : BZ_DATA_ERROR_MAGIC;
+      return 1;
+    }
     if (!dec->finished) return 0;
     uint64_t input_end = dec->window_base + dec->window_len;
     const uint8_t *h = window_at(dec, 0, 4);

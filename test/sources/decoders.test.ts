@@ -185,9 +185,13 @@ describe('native decoders', () => {
         const input = createReadStream(join(dir, file));
         input.pipe(decoder);
         await new Promise((resolve) => decoder.once('data', resolve));
+        // A fast decoder may have handed out everything in its first chunks and closed already.
+        const closed = decoder.closed
+          ? Promise.resolve()
+          : new Promise((resolve) => decoder.once('close', resolve));
         decoder.destroy();
         input.destroy();
-        await new Promise((resolve) => decoder.once('close', resolve));
+        await closed;
       };
       // The worker pool's own threads are started by the first jobs.
       await decode('img.xz', new XzDecoder());
