@@ -68,6 +68,10 @@ typedef struct {
   uint64_t window_base;
   uint64_t scan_pos; /* absolute byte up to which magics were looked for */
 
+  /* Extra block boundaries taken as found, in order (false ones, to show that they are merged). */
+  uint64_t *extra;
+  size_t extra_len, extra_next;
+
   /* Candidate boundaries: bit position << 1 | is_end. */
   uint64_t *cands;
   size_t cands_len, cands_cap, cands_off; /* entries before cands_off are gone */
@@ -318,6 +322,8 @@ static void bz2_release(skrivo_decoder *base) {
   dec->window = NULL;
   free(dec->cands);
   dec->cands = NULL;
+  free(dec->extra);
+  dec->extra = NULL;
 }
 
 /* ---- the scheduler (the decode job's thread; holds the lock unless it says otherwise) ---- */
@@ -355,6 +361,15 @@ static int push_cand(bz2_decoder *dec, uint64_t value) {
   return 1;
 }
 
+/* A found candidate, after the extra boundaries that come before it. */
+static int push_found(bz2_decoder *dec, uint64_t value) {
+  while (dec->extra_next < dec->extra_len && dec->extra[dec->extra_next] < (value >> 1)) {
+    if (!push_cand(dec, dec->extra[dec->extra_next++] << 1)) return 0;
+  }
+  if (dec->extra_next < dec->extra_len && dec->extra[dec->extra_next] == (value >> 1)) dec->extra_next++;
+  return push_cand(dec, value);
+}
+
 /* Looks for both magics at every bit offset in the bytes not yet scanned. */
 static int scan(bz2_decoder *dec) {
   uint64_t end = dec->window_base + dec->window_len;
@@ -371,13 +386,16 @@ static int scan(bz2_decoder *dec) {
       uint64_t m = (v >> (16 - s)) & MASK48;
       uint64_t bit = p * 8 + (uint64_t)s;
       if (m == BLOCK_MAGIC) {
-        if (!push_cand(dec, bit << 1)) return 0;
+        if (!push_found(dec, bit << 1)) return 0;
       } else if (m == END_MAGIC) {
-        if (!push_cand(dec, bit << 1 | 1)) return 0;
+        if (!push_found(dec, bit << 1 | 1)) return 0;
       }
     }
   }
   if (end >= 7 && dec->scan_pos < end - 7) dec->scan_pos = end - 7;
+  while (dec->extra_next < dec->extra_len && dec->extra[dec->extra_next] < dec->scan_pos * 8) {
+    if (!push_cand(dec, dec->extra[dec->extra_next++] << 1)) return 0;
+  }
   return 1;
 }
 
@@ -716,13 +734,11 @@ static int idle_end(bz2_decoder *dec, int *error) {
     return r < 0 || dec->ended;
   }
   if (dec->finished && dec->scan_pos + 7 >= dec->window_base + dec->window_len) {
-    /* The input ended inside a block, or with no block where one had to begin. */
-    if (s < dec->cands_len && s + 1 >= dec->cands_len) {
+    /* The input ended inside a block. */
+    if (s + 1 >= dec->cands_len) {
       *error = BZ2_PREMATURE;
-    } else {
-      *error = dec->plan_blocked ? BZ_DATA_ERROR : BZ2_PREMATURE;
+      return 1;
     }
-    return 1;
   }
   return 0;
 }
@@ -770,6 +786,11 @@ static void bz2_execute(skrivo_decode_job *job) {
     }
     out_used += hand_out(dec, job->out + out_used, job->out_len - out_used, &error);
     if (error != 0) break;
+    /* The heads handed out made room in the pool. */
+    if (!plan(dec)) {
+      error = BZ_MEM_ERROR;
+      break;
+    }
     if (!dec->plan_done && idle_end(dec, &error)) break;
     if (dec->plan_done && dec->head == NULL) dec->ended = 1;
     if (dec->ended) break;
@@ -819,21 +840,56 @@ static const skrivo_decoder_ops bz2_ops = {
     .make_error = bz2_error,
 };
 
-/* bz2DecoderCreate(threads) */
+static int compare_u64(const void *a, const void *b) {
+  uint64_t x = *(const uint64_t *)a, y = *(const uint64_t *)b;
+  return x < y ? -1 : x > y;
+}
+
+/* bz2DecoderCreate(threads, falseBoundaries?): falseBoundaries are bit positions taken as block
+ * boundaries besides those found, to show that a false one is merged back. */
 static napi_value bz2_decoder_create(napi_env env, napi_callback_info info) {
-  size_t argc = 1;
-  napi_value argv[1];
+  size_t argc = 2;
+  napi_value argv[2];
   NAPI_CALL(env, napi_get_cb_info(env, info, &argc, argv, NULL, NULL));
   int64_t threads = 0;
   if (argc < 1 || !skrivo_get_size(env, argv[0], MAX_POOL, &threads) || threads < 1) {
     napi_throw_range_error(env, NULL, "bz2DecoderCreate takes a count of threads from 1 to 64");
     return NULL;
   }
+  uint32_t extra_len = 0;
+  bool is_array = false;
+  if (argc >= 2) {
+    napi_valuetype type;
+    NAPI_CALL(env, napi_typeof(env, argv[1], &type));
+    if (type != napi_undefined) {
+      NAPI_CALL(env, napi_is_array(env, argv[1], &is_array));
+      if (!is_array) {
+        napi_throw_type_error(env, NULL, "bz2DecoderCreate: the false boundaries are an array of bit positions");
+        return NULL;
+      }
+      NAPI_CALL(env, napi_get_array_length(env, argv[1], &extra_len));
+    }
+  }
   bz2_decoder *dec = calloc(1, sizeof(*dec));
-  if (dec == NULL) {
+  if (dec == NULL || (extra_len > 0 && (dec->extra = calloc(extra_len, sizeof(uint64_t))) == NULL)) {
+    free(dec);
     napi_throw_error(env, "BZ_MEM_ERROR", "Cannot allocate memory");
     return NULL;
   }
+  for (uint32_t i = 0; i < extra_len; i++) {
+    napi_value v;
+    int64_t bit = 0;
+    if (napi_get_element(env, argv[1], i, &v) != napi_ok || !skrivo_get_size(env, v, INT64_MAX / 4, &bit) ||
+        bit < 32) {
+      free(dec->extra);
+      free(dec);
+      napi_throw_range_error(env, NULL, "bz2DecoderCreate: a false boundary lies past the first stream header");
+      return NULL;
+    }
+    dec->extra[i] = (uint64_t)bit;
+  }
+  qsort(dec->extra, extra_len, sizeof(uint64_t), compare_u64);
+  dec->extra_len = extra_len;
   dec->base.ops = &bz2_ops;
   /* The work is the pool's: the job only hands it out and waits. */
   dec->base.own_thread = 0;

@@ -90,6 +90,10 @@ static void inflate_execute(skrivo_decode_job *job) {
         }
         break;
       }
+      if (dec->gzip && (in[0] != 0x1f || (in_left > 1 && in[1] != 0x8b))) {
+        job->error = ISAL_INVALID_WRAPPER;
+        break;
+      }
       isal_inflate_reset(st);
       st->crc_flag = dec->gzip ? ISAL_GZIP : ISAL_DEFLATE;
       dec->in_member = 1;

@@ -26,8 +26,12 @@ export interface NativeAddon {
   ): XzFileInfoStep;
   xzFileInfoEnd(handle: XzFileInfoHandle): void;
 
-  /** Blocks are decoded on a pool of `threads` threads of the decoder's own (1 to 64). */
-  bz2DecoderCreate(threads: number): DecoderHandle;
+  /**
+   * Blocks are decoded on a pool of `threads` threads of the decoder's own (1 to 64).
+   * `falseBoundaries` are bit positions taken as block boundaries besides those found: a false one
+   * must be merged back.
+   */
+  bz2DecoderCreate(threads: number, falseBoundaries?: number[]): DecoderHandle;
   bz2Decode: NativeDecodeFn;
   bz2DecoderEnd(handle: DecoderHandle): void;
 
