@@ -803,8 +803,15 @@ static void bz2_execute(skrivo_decode_job *job) {
     if (dec->head == NULL || dec->want_input) {
       /* No worker will move: the next boundary lies beyond the look-ahead. */
       dec->want_input = 0;
-      if (in_left == 0 || window_end - planned > 4 * LOOKAHEAD) {
-        error = in_left == 0 ? BZ2_PREMATURE : BZ_DATA_ERROR;
+      if (in_left == 0) {
+        if (!dec->finished) break;
+        /* A failed head waited for candidates that will not come: it fails now. */
+        if (dec->head != NULL) continue;
+        error = BZ2_PREMATURE;
+        break;
+      }
+      if (window_end - planned > 4 * LOOKAHEAD) {
+        error = BZ_DATA_ERROR;
         break;
       }
       size_t n = in_left < LOOKAHEAD ? in_left : LOOKAHEAD;
