@@ -101,6 +101,9 @@ interface Ours {
   events: number;
 }
 
+/** The longest wait between two progress events that still counts as steady. */
+const MAX_PROGRESS_GAP_MS = 300;
+
 async function timeTool(command: string): Promise<number> {
   const start = now();
   await sh(command);
@@ -228,7 +231,7 @@ async function main(): Promise<void> {
       maxGapMs = Math.max(maxGapMs, result.maxGapMs);
       if (result.seconds < ours.seconds) ours = result;
     }
-    const gapOk = maxGapMs <= 300;
+    const gapOk = maxGapMs <= MAX_PROGRESS_GAP_MS;
     missed ||= !gapOk;
     const columns = tools.map(({ command, goal }, index) => {
       const ratio = theirs[index] / ours.seconds;
@@ -240,7 +243,9 @@ async function main(): Promise<void> {
     console.log(
       `${name.padEnd(6)} ${(compressed / MiB).toFixed(0).padStart(5)} MiB  ours ${rate(ours.seconds).padStart(13)}` +
         columns.join('') +
-        `  longest progress gap ${maxGapMs} ms${gapOk ? '' : ' (TOO LONG)'}`,
+        (ours.events === 0
+          ? '  no progress events of its own'
+          : `  longest progress gap ${maxGapMs} ms${gapOk ? '' : ' (TOO LONG)'}`),
     );
   }
   if (missed) console.log('a goal was missed');

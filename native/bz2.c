@@ -52,9 +52,24 @@ typedef struct bz2_task {
   size_t out_len, out_read;
 } bz2_task;
 
+/* What a worker keeps from block to block: allocations made and freed for every block would
+ * otherwise be mapped and unmapped each time, and the page faults of many threads at once
+ * serialise on the process's memory map. */
+#define CACHED 4
+typedef struct {
+  void *dec;
+  void *ptr[CACHED];
+  size_t size[CACHED];
+  uint8_t *in;
+  size_t in_cap;
+} bz2_worker;
+
 typedef struct {
   skrivo_decoder base;
   int threads;
+  bz2_worker workers[MAX_POOL];
+  uint8_t *free_out[MAX_POOL * 2];
+  int free_out_len;
   int started;
   int stop;
   uv_thread_t pool[MAX_POOL];
@@ -168,11 +183,20 @@ static uint64_t get_bits(const uint8_t *src, unsigned offset, int count) {
 }
 
 /* The stretch as a one-block stream: header, its bits, the end-of-stream magic and its CRC. */
-static uint8_t *one_block_stream(const bz2_task *t, size_t *length) {
+static uint8_t *one_block_stream(const bz2_task *t, bz2_worker *wk, size_t *length) {
   uint64_t nbits = t->end_bit - t->start_bit;
   size_t len = 4 + (size_t)((nbits + 80 + 7) / 8);
-  uint8_t *s = calloc(1, len + 8);
-  if (s == NULL) return NULL;
+  if (wk->in_cap < len + 8) {
+    free(wk->in);
+    wk->in_cap = len + 8 + (len >> 2);
+    wk->in = malloc(wk->in_cap);
+    if (wk->in == NULL) {
+      wk->in_cap = 0;
+      return NULL;
+    }
+  }
+  uint8_t *s = wk->in;
+  memset(s, 0, len + 8);
   s[0] = 'B';
   s[1] = 'Z';
   s[2] = 'h';
@@ -197,20 +221,76 @@ static uint8_t *one_block_stream(const bz2_task *t, size_t *length) {
 
 /* ---- workers ---- */
 
-static void task_free(bz2_task *t) {
+static void task_free(bz2_decoder *dec, bz2_task *t) {
   free(t->raw);
-  free(t->out);
+  if (t->out != NULL) {
+    if (dec->free_out_len < MAX_POOL * 2) {
+      dec->free_out[dec->free_out_len++] = t->out;
+    } else {
+      free(t->out);
+    }
+  }
   free(t);
 }
 
+/* libbz2's allocations, each with its size in a header, kept for the next block. */
+#define ALLOC_HEADER 16
+static void *worker_alloc(void *opaque, int n, int m) {
+  bz2_worker *wk = opaque;
+  size_t size = (size_t)n * (size_t)m;
+  for (int i = 0; i < CACHED; i++) {
+    if (wk->ptr[i] != NULL && wk->size[i] == size) {
+      uint8_t *p = wk->ptr[i];
+      wk->ptr[i] = NULL;
+      return p + ALLOC_HEADER;
+    }
+  }
+  uint8_t *p = malloc(size + ALLOC_HEADER);
+  if (p == NULL) return NULL;
+  memcpy(p, &size, sizeof(size));
+  return p + ALLOC_HEADER;
+}
+
+static void worker_free(void *opaque, void *user) {
+  bz2_worker *wk = opaque;
+  if (user == NULL) return;
+  uint8_t *p = (uint8_t *)user - ALLOC_HEADER;
+  size_t size;
+  memcpy(&size, p, sizeof(size));
+  for (int i = 0; i < CACHED; i++) {
+    if (wk->ptr[i] == NULL) {
+      wk->ptr[i] = p;
+      wk->size[i] = size;
+      return;
+    }
+  }
+  free(p);
+}
+
+static void worker_clear(bz2_worker *wk) {
+  for (int i = 0; i < CACHED; i++) {
+    free(wk->ptr[i]);
+    wk->ptr[i] = NULL;
+  }
+  free(wk->in);
+  wk->in = NULL;
+  wk->in_cap = 0;
+}
+
 /* Decodes one task; the lock is not held on entry or exit. */
-static void run_task(bz2_decoder *dec, bz2_task *t) {
+static void run_task(bz2_decoder *dec, bz2_worker *wk, bz2_task *t) {
   size_t in_len = 0;
-  uint8_t *in = one_block_stream(t, &in_len);
-  uint8_t *out = malloc(SLOT_CAP);
+  uint8_t *in = one_block_stream(t, wk, &in_len);
+  uv_mutex_lock(&dec->lock);
+  uint8_t *out = dec->free_out_len > 0 ? dec->free_out[--dec->free_out_len] : NULL;
+  uv_mutex_unlock(&dec->lock);
+  if (out == NULL) out = malloc(SLOT_CAP);
   int error = 0;
   bz_stream strm;
   memset(&strm, 0, sizeof(strm));
+  strm.bzalloc = worker_alloc;
+  strm.bzfree = worker_free;
+  strm.opaque = wk;
   int inited = 0;
   if (in == NULL || out == NULL) {
     error = BZ_MEM_ERROR;
@@ -248,10 +328,9 @@ static void run_task(bz2_decoder *dec, bz2_task *t) {
     }
   }
   if (inited) BZ2_bzDecompressEnd(&strm);
-  free(in);
   free(out);
   if (t->orphan) {
-    task_free(t);
+    task_free(dec, t);
   } else if (!t->cancel) {
     t->error = error;
     t->state = error == BZ_OK ? T_DONE : T_FAILED;
@@ -261,7 +340,8 @@ static void run_task(bz2_decoder *dec, bz2_task *t) {
 }
 
 static void worker(void *arg) {
-  bz2_decoder *dec = arg;
+  bz2_worker *wk = arg;
+  bz2_decoder *dec = wk->dec;
   uv_mutex_lock(&dec->lock);
   while (!dec->stop) {
     bz2_task *t = dec->head;
@@ -272,7 +352,7 @@ static void worker(void *arg) {
     }
     t->state = T_RUNNING;
     uv_mutex_unlock(&dec->lock);
-    run_task(dec, t);
+    run_task(dec, wk, t);
     uv_mutex_lock(&dec->lock);
   }
   uv_mutex_unlock(&dec->lock);
@@ -283,7 +363,8 @@ static int start_pool(bz2_decoder *dec) {
   uv_cond_init(&dec->work);
   uv_cond_init(&dec->news);
   for (int i = 0; i < dec->threads; i++) {
-    if (uv_thread_create(&dec->pool[i], worker, dec) != 0) {
+    dec->workers[i].dec = dec;
+    if (uv_thread_create(&dec->pool[i], worker, &dec->workers[i]) != 0) {
       dec->threads = i;
       break;
     }
@@ -305,7 +386,10 @@ static void bz2_release(skrivo_decoder *base) {
     dec->stop = 1;
     uv_cond_broadcast(&dec->work);
     uv_mutex_unlock(&dec->lock);
-    for (int i = 0; i < dec->threads; i++) uv_thread_join(&dec->pool[i]);
+    for (int i = 0; i < dec->threads; i++) {
+      uv_thread_join(&dec->pool[i]);
+      worker_clear(&dec->workers[i]);
+    }
     uv_cond_destroy(&dec->work);
     uv_cond_destroy(&dec->news);
     uv_mutex_destroy(&dec->lock);
@@ -315,9 +399,10 @@ static void bz2_release(skrivo_decoder *base) {
   while (dec->head != NULL) {
     bz2_task *t = dec->head;
     dec->head = t->next;
-    task_free(t);
+    task_free(dec, t);
   }
   dec->tail = NULL;
+  while (dec->free_out_len > 0) free(dec->free_out[--dec->free_out_len]);
   free(dec->window);
   dec->window = NULL;
   free(dec->cands);
@@ -511,7 +596,7 @@ static int plan(bz2_decoder *dec) {
     bz2_task *t = make_task(dec, s, s + 1, dec->plan_level);
     if (t == NULL) return 0;
     append_task(dec, t);
-    uv_cond_signal(&dec->work);
+    uv_cond_broadcast(&dec->work);
     dec->planned_end_byte = t->end_bit / 8;
     dec->plan_cand = s + 1;
     dec->plan_end_covered = t->end_is_stream_end;
@@ -528,7 +613,7 @@ static void discard_after(bz2_decoder *dec, bz2_task *keep) {
     bz2_task *next = t->next;
     dec->tasks--;
     if (t->state == T_QUEUED) {
-      task_free(t);
+      task_free(dec, t);
     } else {
       t->cancel = 1;
       t->orphan = 1;
@@ -555,8 +640,8 @@ static void trim(bz2_decoder *dec, uint64_t byte, size_t cand) {
   if (byte <= dec->window_base) return;
   size_t drop = (size_t)(byte - dec->window_base);
   if (drop > dec->window_len) drop = dec->window_len;
-  /* Moved only once it is worth it. */
-  if (drop < dec->window_len / 2 && drop < ((size_t)1 << 20)) return;
+  /* Moved only once half of it has gone, so that each byte is moved about once. */
+  if (drop < dec->window_len / 2) return;
   memmove(dec->window, dec->window + drop, dec->window_len - drop);
   dec->window_len -= drop;
   dec->window_base += drop;
@@ -659,7 +744,7 @@ static size_t hand_out(bz2_decoder *dec, uint8_t *out, size_t room, int *error) 
       }
       discard_after(dec, t);
       dec->head = dec->tail = merged;
-      task_free(t);
+      task_free(dec, t);
       replan_from(dec, next, merged->level);
       dec->plan_end_covered = merged->end_is_stream_end;
       dec->planned_end_byte = merged->end_bit / 8;
@@ -693,7 +778,7 @@ static size_t hand_out(bz2_decoder *dec, uint8_t *out, size_t room, int *error) 
     dec->tasks--;
     uint64_t keep = dec->head != NULL ? dec->head->start_bit / 8 : t->end_bit / 8;
     size_t keep_cand = dec->head != NULL ? dec->head->start_cand : t->end_cand;
-    task_free(t);
+    task_free(dec, t);
     trim(dec, keep, keep_cand);
     uv_cond_broadcast(&dec->work);
   }
