@@ -511,7 +511,8 @@ static int plan_stream_at(bz2_decoder *dec, uint64_t hb, size_t from) {
   if (h == NULL) return 0;
   if (!valid_header(h)) return -1;
   uint64_t first = (hb + 4) * 8;
-  if (dec->scan_pos < hb + 4 + 6) return 0; /* too short to tell; at the end, a truncation */
+  /* Too short to tell (the magic is looked for in 8 bytes); at the end, a truncation. */
+  if (dec->scan_pos < hb + 4 + 6 || dec->window_base + dec->window_len < hb + 4 + 8) return 0;
   size_t c = cand_at(dec, from, first);
   if (c == dec->cands_len) return -1;
   dec->plan_cand = c;

@@ -10,7 +10,7 @@ import { InflateDecoder, hasNativeInflate } from '../../sdk/sources/inflate-deco
 import type { NativeDecoder } from '../../sdk/sources/native-decoder.js';
 import { MiB, randomBytes } from '../helpers/images.js';
 import { makeScratchDir } from '../helpers/tmpdir.js';
-import { digestStream, sh, sha1 } from './fixtures.js';
+import { digestStream, sh, sha1, stopMidway } from './fixtures.js';
 
 /** A bzip2 decoder that also takes the given bit positions for block boundaries. */
 class FalseBoundaries extends Bzip2Decoder {
@@ -234,17 +234,8 @@ describe('both decoders hold back and clean up', () => {
     'leaves no thread behind, whether the decoder ends, fails or is destroyed mid-way',
     async () => {
       const threads = () => readdirSync('/proc/self/task').length;
-      const stopMidway = async (file: string, decoder: NativeDecoder) => {
-        const input = createReadStream(join(dir, file));
-        input.pipe(decoder);
-        await new Promise((resolve) => decoder.once('data', resolve));
-        const closed = decoder.closed
-          ? Promise.resolve()
-          : new Promise((resolve) => decoder.once('close', resolve));
-        decoder.destroy();
-        input.destroy();
-        await closed;
-      };
+      const stop = (file: string, decoder: NativeDecoder) =>
+        stopMidway(createReadStream(join(dir, file)), decoder);
       await decode('img.gz', new InflateDecoder(true));
       const before = threads();
       for (let i = 0; i < 3; i++) {
@@ -252,8 +243,8 @@ describe('both decoders hold back and clean up', () => {
         await decode('blocks.bz2', new Bzip2Decoder({ threads: 8 }));
         await expect(decode('random', new InflateDecoder(true))).rejects.toThrow();
         await expect(decode('random', new Bzip2Decoder({ threads: 8 }))).rejects.toThrow();
-        await stopMidway('zeros.gz', new InflateDecoder(true));
-        await stopMidway('zeros.bz2', new Bzip2Decoder({ threads: 8 }));
+        await stop('zeros.gz', new InflateDecoder(true));
+        await stop('zeros.bz2', new Bzip2Decoder({ threads: 8 }));
       }
       await vi.waitFor(() => expect(threads()).toBe(before), { timeout: 3000 });
     },
