@@ -5,8 +5,9 @@
  *   npx tsc -p . && node dist/bench/decompress.js [--size MiB] [--dir DIR] [--runs N] [--only NAMES]
  *
  * One image (an ext4 file system of real files from /usr, its free space zeros) is compressed with
- * `gzip -6`, `bzip2 -9`, `xz -6` (one block) and `xz -6 -T0` (several blocks); the files are kept in
- * DIR for the next run. Each is decoded through its source's read stream (File, getInnerSource,
+ * `gzip -6`, `zip -6`, `bzip2 -9`, `xz -6` (one block) and `xz -6 -T0` (several blocks); the files are
+ * kept in DIR for the next run. The zip entry is measured against the tools' decoding of the gzip file
+ * (the same deflate level); `igzip`, `pigz` and `lbzip2` come from Debian's isal, pigz and lbzip2. Each is decoded through its source's read stream (File, getInnerSource,
  * createReadStream) into nothing, and by the tool into /dev/null; the best of N runs counts. The longest
  * gap between "progress" events of the file's read stream shows whether the event loop stays free.
  */
@@ -18,7 +19,6 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
-import { PROGRESS_EMISSION_INTERVAL } from '../sdk/core/constants.js';
 import { File } from '../sdk/core/file.js';
 import { getRootStream } from '../sdk/core/source-destination.js';
 import { wire } from '../sdk/wiring.js';
@@ -79,13 +79,19 @@ async function makeImage(path: string, sizeMiB: number, dir: string): Promise<vo
   await rm(files, { recursive: true });
 }
 
+interface Tool {
+  command: string;
+  /** The file the tool decodes, when not the format's own. */
+  file?: string;
+  /** The least ratio of its time to ours that counts as met. */
+  goal?: number;
+}
+
 interface Format {
   name: string;
   file: string;
   compress: string;
-  /** Tools to compare with; the first is the one the goal is measured against. */
-  tools: string[];
-  goal: number;
+  tools: Tool[];
 }
 
 interface Ours {
@@ -94,6 +100,9 @@ interface Ours {
   maxGapMs: number;
   events: number;
 }
+
+/** The longest wait between two progress events that still counts as steady. */
+const MAX_PROGRESS_GAP_MS = 300;
 
 async function timeTool(command: string): Promise<number> {
   const start = now();
@@ -144,19 +153,47 @@ async function main(): Promise<void> {
   await mkdir(dir, { recursive: true });
   const image = join(dir, 'image.img');
   const formats: Format[] = [
-    { name: 'gzip', file: 'image.img.gz', compress: 'gzip -6 -c', tools: ['gzip -dc'], goal: 0.95 },
-    { name: 'bzip2', file: 'image.img.bz2', compress: 'bzip2 -9 -c', tools: ['bzip2 -dc'], goal: 0.95 },
-    { name: 'xz', file: 'single.img.xz', compress: 'xz -6 -T1 -c', tools: ['xz -dc'], goal: 0.95 },
+    {
+      name: 'gzip',
+      file: 'image.img.gz',
+      compress: 'gzip -6 -c',
+      tools: [{ command: 'igzip -dc', goal: 0.9 }, { command: 'pigz -dc' }, { command: 'gzip -dc' }],
+    },
+    {
+      name: 'zip',
+      file: 'image.zip',
+      compress: 'zip -6 -j -q -',
+      tools: [{ command: 'igzip -dc', file: 'image.img.gz', goal: 0.9 }, { command: 'unzip -p' }],
+    },
+    {
+      name: 'bzip2',
+      file: 'image.img.bz2',
+      compress: 'bzip2 -9 -c',
+      tools: [
+        { command: 'lbzip2 -dc', goal: 0.8 },
+        { command: 'bzip2 -dc', goal: 10 },
+      ],
+    },
+    {
+      name: 'xz',
+      file: 'single.img.xz',
+      compress: 'xz -6 -T1 -c',
+      tools: [{ command: 'xz -dc', goal: 0.95 }],
+    },
     {
       name: 'xz-mt',
       file: 'multi.img.xz',
       compress: 'xz -6 -T0 -c',
-      tools: ['xz -T0 -dc', 'xz -dc'],
-      goal: 1.0,
+      tools: [{ command: 'xz -T0 -dc', goal: 1.0 }, { command: 'xz -dc' }],
     },
   ].filter(({ name }) => only.length === 0 || only.includes(name));
 
-  const missing = formats.filter(({ file }) => !existsSync(join(dir, file)));
+  // The zip entry's tools decode the gzip file.
+  const needed = [...formats];
+  if (needed.some(({ name }) => name === 'zip') && !needed.some(({ name }) => name === 'gzip')) {
+    needed.push({ name: 'gzip', file: 'image.img.gz', compress: 'gzip -6 -c', tools: [] });
+  }
+  const missing = needed.filter(({ file }) => !existsSync(join(dir, file)));
   if (missing.length > 0) {
     if (!existsSync(image)) {
       console.log(`making a ${sizeMiB} MiB ext4 image in ${dir} ...`);
@@ -177,7 +214,7 @@ async function main(): Promise<void> {
   console.log(`image ${(size / MiB).toFixed(0)} MiB, best of ${runs} runs`);
 
   let missed = false;
-  for (const { name, file, tools, goal } of formats) {
+  for (const { name, file, tools } of formats) {
     const path = join(dir, file);
     const compressed = (await stat(path)).size;
     const theirs = tools.map(() => Infinity);
@@ -186,26 +223,29 @@ async function main(): Promise<void> {
     // Interleaved, so that a change in the machine's load falls on both sides alike.
     for (let run = 0; run < runs; run++) {
       for (const [index, tool] of tools.entries()) {
-        theirs[index] = Math.min(theirs[index], await timeTool(`${tool} ${quote(path)} > /dev/null`));
+        const input = quote(tool.file === undefined ? path : join(dir, tool.file));
+        theirs[index] = Math.min(theirs[index], await timeTool(`${tool.command} ${input} > /dev/null`));
       }
       const result = await timeOurs(path);
       if (result.bytes !== size) throw new Error(`${name}: decoded ${result.bytes} bytes, expected ${size}`);
       maxGapMs = Math.max(maxGapMs, result.maxGapMs);
       if (result.seconds < ours.seconds) ours = result;
     }
-    const ratio = theirs[0] / ours.seconds;
-    const gapOk = maxGapMs <= 2 * PROGRESS_EMISSION_INTERVAL;
-    missed ||= ratio < goal || !gapOk;
+    const gapOk = maxGapMs <= MAX_PROGRESS_GAP_MS;
+    missed ||= !gapOk;
+    const columns = tools.map(({ command, goal }, index) => {
+      const ratio = theirs[index] / ours.seconds;
+      const met = goal === undefined || ratio >= goal;
+      missed ||= !met;
+      const verdict = goal === undefined ? '' : ` goal ${goal.toFixed(2)} ${met ? 'met' : 'MISSED'}`;
+      return `  ${command} ${rate(theirs[index])} (ratio ${ratio.toFixed(2)}${verdict})`;
+    });
     console.log(
       `${name.padEnd(6)} ${(compressed / MiB).toFixed(0).padStart(5)} MiB  ours ${rate(ours.seconds).padStart(13)}` +
-        tools
-          .map(
-            (tool, index) =>
-              `  ${tool} ${rate(theirs[index])} (ratio ${(theirs[index] / ours.seconds).toFixed(2)})`,
-          )
-          .join('') +
-        `  goal ${goal.toFixed(2)} ${ratio >= goal ? 'met' : 'MISSED'}` +
-        `  longest progress gap ${maxGapMs} ms${gapOk ? '' : ' (TOO LONG)'}`,
+        columns.join('') +
+        (ours.events === 0
+          ? '  no progress events of its own'
+          : `  longest progress gap ${maxGapMs} ms${gapOk ? '' : ' (TOO LONG)'}`),
     );
   }
   if (missed) console.log('a goal was missed');

@@ -8,6 +8,9 @@ napi_status skrivo_init_align(napi_env env, napi_value exports);
 napi_status skrivo_init_lzma(napi_env env, napi_value exports);
 napi_status skrivo_init_bz2(napi_env env, napi_value exports);
 napi_status skrivo_init_ext2fs(napi_env env, napi_value exports);
+#ifdef SKRIVO_HAVE_ISAL
+napi_status skrivo_init_inflate(napi_env env, napi_value exports);
+#endif
 
 /* Throws a JavaScript error and returns NULL when a N-API call fails. */
 #define NAPI_CALL(env, call)                                                                 \

@@ -7,7 +7,7 @@ cd "$(dirname "$0")/.."
 # the browser the window runs in, the virtual display the window tests use, and the desktop's programs the
 # shell calls (xdg-mime and xdg-open, notify-send, xdpyinfo for the screen size).
 packages=(
-  liblzma-dev libbz2-dev libext2fs-dev comerr-dev
+  liblzma-dev libbz2-dev libisal-dev libext2fs-dev comerr-dev
   xz-utils bzip2 gzip zip unzip fdisk dosfstools e2fsprogs bmap-tools mtools xxhash util-linux dmg2img openssl
   chromium xvfb xauth fonts-liberation fonts-dejavu-core libusb-1.0-0 python3-scapy imagemagick
   xdg-utils libnotify-bin x11-utils

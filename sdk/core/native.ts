@@ -26,9 +26,19 @@ export interface NativeAddon {
   ): XzFileInfoStep;
   xzFileInfoEnd(handle: XzFileInfoHandle): void;
 
-  bz2DecoderCreate(): DecoderHandle;
+  /**
+   * Blocks are decoded on a pool of `threads` threads of the decoder's own (1 to 64).
+   * `falseBoundaries` are bit positions taken as block boundaries besides those found: a false one
+   * must be merged back.
+   */
+  bz2DecoderCreate(threads: number, falseBoundaries?: number[]): DecoderHandle;
   bz2Decode: NativeDecodeFn;
   bz2DecoderEnd(handle: DecoderHandle): void;
+
+  /** ISA-L's inflate, raw deflate or gzip members; absent when the addon was built without ISA-L. */
+  inflateDecoderCreate?(gzip: boolean): DecoderHandle;
+  inflateDecode?: NativeDecodeFn;
+  inflateDecoderEnd?(handle: DecoderHandle): void;
 
   ext2fs: NativeExt2fs;
 }
@@ -39,7 +49,7 @@ export type DecoderHandle = { readonly [opaque]: 'decoder' };
 /** The state of one xz index reading inside the addon. */
 export type XzFileInfoHandle = { readonly [opaque]: 'xz-file-info' };
 
-/** The decode call shape shared by the xz and bzip2 decoders; the work runs off the event loop. */
+/** The decode call shape shared by the native decoders; the work runs off the event loop. */
 export type NativeDecodeFn = (
   handle: DecoderHandle,
   input: Buffer,

@@ -1,6 +1,5 @@
-import { createGunzip } from 'node:zlib';
-
 import { CompressedSource, type DecompressedSize, type Decompressor } from './compressed-source.js';
+import { createGunzipDecoder } from './inflate-decoder.js';
 
 /** Length of the gzip footer's ISIZE field: the uncompressed length modulo 2^32, little-endian. */
 export const ISIZE_LENGTH = 4;
@@ -9,7 +8,7 @@ export class GZipSource extends CompressedSource {
   static override readonly mimetype = 'application/gzip';
 
   override createTransform(): Decompressor {
-    return createGunzip();
+    return createGunzipDecoder();
   }
 
   /** The larger of the footer and the partition table, always an estimate (the footer wraps at 4 GiB). */

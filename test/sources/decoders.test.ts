@@ -10,7 +10,7 @@ import type { NativeDecoder } from '../../sdk/sources/native-decoder.js';
 import { XzDecoder, readXzIndex } from '../../sdk/sources/xz-decoder.js';
 import { MiB, randomBytes } from '../helpers/images.js';
 import { makeScratchDir } from '../helpers/tmpdir.js';
-import { digestStream, sh, sha1, xzListedSize } from './fixtures.js';
+import { digestStream, sh, sha1, stopMidway, xzListedSize } from './fixtures.js';
 
 const TEXT = 'skrivo '.repeat(100_000);
 const IMAGE_LENGTH = MiB + 17 + 2 * MiB + TEXT.length;
@@ -181,14 +181,8 @@ describe('native decoders', () => {
     'leaves no thread behind, whether the decoder ends, fails or is destroyed mid-way',
     async () => {
       const threads = () => readdirSync('/proc/self/task').length;
-      const stopMidway = async (file: string, decoder: NativeDecoder) => {
-        const input = createReadStream(join(dir, file));
-        input.pipe(decoder);
-        await new Promise((resolve) => decoder.once('data', resolve));
-        decoder.destroy();
-        input.destroy();
-        await new Promise((resolve) => decoder.once('close', resolve));
-      };
+      const stop = (file: string, decoder: NativeDecoder) =>
+        stopMidway(createReadStream(join(dir, file)), decoder);
       // The worker pool's own threads are started by the first jobs.
       await decode('img.xz', new XzDecoder());
       const before = threads();
@@ -196,8 +190,8 @@ describe('native decoders', () => {
         await decode('img.blocks.xz', new XzDecoder());
         await decode('two.bz2', new Bzip2Decoder());
         await expect(decode('part', new Bzip2Decoder())).rejects.toThrow();
-        await stopMidway('img.blocks.xz', new XzDecoder());
-        await stopMidway('img.bz2', new Bzip2Decoder());
+        await stop('img.blocks.xz', new XzDecoder());
+        await stop('img.bz2', new Bzip2Decoder());
       }
       // A decoder destroyed during a job is released when that job completes.
       await vi.waitFor(() => expect(threads()).toBe(before), { timeout: 2000 });
@@ -207,7 +201,7 @@ describe('native decoders', () => {
   it('refuses a handle of the other decoder and one already ended, instead of touching its memory', () => {
     const native = getNative();
     const xz = native.xzDecoderCreate(64 * MiB, 0, true);
-    const bz2 = native.bz2DecoderCreate();
+    const bz2 = native.bz2DecoderCreate(2);
     const call = (decode: 'xzDecode' | 'bz2Decode', handle: DecoderHandle) => () =>
       native[decode](handle, Buffer.alloc(8), 0, 8, Buffer.alloc(8), 0, 8, false, () => {});
     expect(call('xzDecode', bz2)).toThrow(TypeError);

@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
-import { Writable, type Readable } from 'node:stream';
+import { Writable, type Readable, type Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
 import { File } from '../../sdk/core/file.js';
@@ -82,4 +82,17 @@ export class TestFile extends File {
     this.streams.push(stream);
     return stream;
   }
+}
+
+/** Pipes `input` into `decoder` and destroys both once the first output is out; settles once closed. */
+export async function stopMidway(input: Readable, decoder: Transform): Promise<void> {
+  input.pipe(decoder);
+  await new Promise((resolve) => decoder.once('data', resolve));
+  // A fast decoder may have handed out everything in its first chunks and closed already.
+  const closed = decoder.closed
+    ? Promise.resolve()
+    : new Promise((resolve) => decoder.once('close', resolve));
+  decoder.destroy();
+  input.destroy();
+  await closed;
 }

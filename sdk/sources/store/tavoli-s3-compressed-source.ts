@@ -7,6 +7,7 @@ import zlib from 'node:zlib';
 import { NotCapable } from '../../core/errors.js';
 import type { CreateReadStreamOptions } from '../../core/source-destination.js';
 import type { SourceMetadata } from '../../core/types.js';
+import { createInflateRawDecoder } from '../inflate-decoder.js';
 import { StreamLimiter } from '../stream-limiter.js';
 import { getStoreConfigurator, type StoreConfigurator, type StoreDisk } from './configurator.js';
 import { createDeflatePart, createGzipFromParts, DEFLATE_END } from './gzip-parts.js';
@@ -210,7 +211,7 @@ export class TavoliS3CompressedSource extends TavoliS3SourceBase {
     const target = Buffer.allocUnsafe(part.len);
     let written = 0;
     await new Promise<void>((resolve, reject) => {
-      const inflater = zlib.createInflateRaw();
+      const inflater = createInflateRawDecoder();
       let settled = false;
       const fail = (error: Error): void => {
         if (settled) return;

@@ -1,6 +1,5 @@
 import { posix } from 'node:path';
 import type { Readable } from 'node:stream';
-import { createInflateRaw } from 'node:zlib';
 
 import yauzl from 'yauzl';
 
@@ -18,6 +17,7 @@ import { SparseFilterStream } from '../../core/sparse-stream/sparse-filter-strea
 import type { SourceMetadata } from '../../core/types.js';
 import { streamToBuffer } from '../../core/utils.js';
 import { BlockMap } from '../bmap/index.js';
+import { createInflateRawDecoder } from '../inflate-decoder.js';
 import { SourceSource } from '../source-source.js';
 import { StreamLimiter } from '../stream-limiter.js';
 import { blockmapToBlocks } from './block-map-to-blocks.js';
@@ -119,7 +119,7 @@ export class RandomAccessZipSource extends SourceSource {
     }));
     let data: Readable = stored;
     if (entry.compressionMethod === 8) {
-      const inflate = createInflateRaw({ chunkSize: CHUNK_SIZE });
+      const inflate = createInflateRawDecoder({ chunkSize: CHUNK_SIZE });
       stored.on('error', (error: Error) => inflate.destroy(error));
       stored.pipe(inflate);
       data = inflate;
