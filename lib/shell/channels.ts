@@ -7,8 +7,12 @@ import type { InferTuple, Schema } from './schema.js';
 /** `send`: page to host, no answer. `invoke`: page to host, answered. `event`: host to page. */
 export type ChannelKind = 'send' | 'invoke' | 'event';
 
-export interface ChannelSpec<A extends readonly unknown[] = readonly unknown[], R = unknown> {
-  readonly kind: ChannelKind;
+export interface ChannelSpec<
+  A extends readonly unknown[] = readonly unknown[],
+  R = unknown,
+  K extends ChannelKind = ChannelKind,
+> {
+  readonly kind: K;
   readonly args: Schema<A>;
   /** Type carrier for an invoke's result; never set. */
   readonly _result?: R;
@@ -25,12 +29,12 @@ export type ChannelsOfKind<Cat extends Catalogue, K extends ChannelKind> = strin
 
 export function send<const S extends readonly Schema<unknown>[]>(
   ...args: S
-): ChannelSpec<InferTuple<S>, void> {
+): ChannelSpec<InferTuple<S>, void, 'send'> {
   return { kind: 'send', args: s.tuple(...args) };
 }
 
 export function invoke<R = unknown>() {
-  return <const S extends readonly Schema<unknown>[]>(...args: S): ChannelSpec<InferTuple<S>, R> => ({
+  return <const S extends readonly Schema<unknown>[]>(...args: S): ChannelSpec<InferTuple<S>, R, 'invoke'> => ({
     kind: 'invoke',
     args: s.tuple(...args),
   });
@@ -38,7 +42,7 @@ export function invoke<R = unknown>() {
 
 export function event<const S extends readonly Schema<unknown>[]>(
   ...args: S
-): ChannelSpec<InferTuple<S>, void> {
+): ChannelSpec<InferTuple<S>, void, 'event'> {
   return { kind: 'event', args: s.tuple(...args) };
 }
 
