@@ -169,9 +169,5 @@ export function createAnimationFunction(intensity: (t: number) => number, color:
 
 // Animations the application does not use, kept with the driver.
 export const breatheGreen: Animation = (t) => [0, sin01(t), 0];
-export const rainbow: Animation = (t) => [
-  sin01(t),
-  sin01(t + 2 * THIRD_OF_PI),
-  sin01(t + 4 * THIRD_OF_PI),
-];
+export const rainbow: Animation = (t) => [sin01(t), sin01(t + 2 * THIRD_OF_PI), sin01(t + 4 * THIRD_OF_PI)];
 export const blinkWhite: Animation = (t) => [blink(t), blink(t), blink(t)];
