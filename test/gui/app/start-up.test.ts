@@ -328,7 +328,7 @@ describe('the close guard', () => {
     let answer!: (response: number) => void;
     t.shell.dialog.showMessageBox = vi.fn(
       (options) =>
-        new Promise((resolve) => {
+        new Promise<{ response: number }>((resolve) => {
           t.shell.calls.push({ name: 'dialog.showMessageBox', args: [options] });
           answer = (response) => resolve({ response });
         }),
