@@ -34,7 +34,9 @@ export function send<const S extends readonly Schema<unknown>[]>(
 }
 
 export function invoke<R = unknown>() {
-  return <const S extends readonly Schema<unknown>[]>(...args: S): ChannelSpec<InferTuple<S>, R, 'invoke'> => ({
+  return <const S extends readonly Schema<unknown>[]>(
+    ...args: S
+  ): ChannelSpec<InferTuple<S>, R, 'invoke'> => ({
     kind: 'invoke',
     args: s.tuple(...args),
   });

@@ -26,7 +26,9 @@ export async function makeFakeLeds(names: string[], maxBrightness = 255): Promis
       await Promise.all(names.map((name) => truncate(join(folder, name, 'brightness'), 0)));
     },
     async read() {
-      const values = await Promise.all(names.map((name) => readFile(join(folder, name, 'brightness'), 'utf8')));
+      const values = await Promise.all(
+        names.map((name) => readFile(join(folder, name, 'brightness'), 'utf8')),
+      );
       return Object.fromEntries(names.map((name, i) => [name, values[i]]));
     },
   };
