@@ -1,7 +1,6 @@
 // The renderer's Node half, one per window: the drive scanner, the settings file, the status lights,
 // analytics and the few environment values the page reads, each behind its channels.
-import { wire } from '../../../sdk/index.js';
-import { grellow } from '../../../sdk/index.js';
+import { grellow, wire } from '../../../sdk/index.js';
 import type { Shell, ShellIpcMain, ShellWindow } from '../../shell/api.js';
 import { createRendererAnalytics, type SessionIds } from '../../shared/analytics/glue.js';
 import { readPackageManifest, type PackageManifest } from '../../shared/manifest.js';
@@ -54,7 +53,7 @@ export function startRendererHost(options: RendererHostOptions): RendererHost {
   const analytics = createRendererAnalytics({
     settings: { get: (key) => settings.get(key as never), getSync: (key) => settings.getSync(key as never) },
     getConfig: (url) => getConfig(url),
-    manifest: { version: String(manifest.version ?? ''), ...manifest },
+    manifest: { ...manifest, version: String(manifest.version ?? '') },
     sessionIds: () => ({ ...sessionIds }),
   });
   const scanner = registerScanner({ ipcMain, window, scanner: buildScanner(options.scanner) });

@@ -7,6 +7,7 @@ import { isJsonObject } from '../../shared/json.js';
 import {
   Animator,
   blink,
+  checkLedName,
   createAnimationFunction,
   LEDS_DIR,
   one,
@@ -58,7 +59,8 @@ function namesOf(key: string, value: unknown): string[] {
   if (!Array.isArray(value) || value.length < 3 || !value.every((name) => typeof name === 'string')) {
     throw new Error(`ledsMapping.${key} must list the names of its red, green and blue LEDs`);
   }
-  return value as string[];
+  // Checked before any LED is opened: a name never leads out of the LED folder.
+  return value.map(checkLedName);
 }
 
 export class LedService {

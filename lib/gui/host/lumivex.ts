@@ -107,15 +107,13 @@ export class Animator {
     void this.setFrequency(frequency);
   }
 
-  /** Ticks per second; 0 stops the ticks (and waits for the update in progress). */
-  async setFrequency(frequency: number): Promise<void> {
+  /** Ticks per second; 0 stops the ticks, and the promise waits for the update in progress. */
+  setFrequency(frequency: number): Promise<void> {
     this.stop();
-    if (frequency < 0) throw new Error('frequency must be greater or equal to 0');
-    if (frequency === 0) {
-      await this.lastUpdate.catch(() => undefined);
-      return;
-    }
+    if (!(frequency >= 0)) throw new Error('frequency must be greater or equal to 0');
+    if (frequency === 0) return this.lastUpdate.catch(() => undefined);
     this.start(1000 / frequency);
+    return Promise.resolve();
   }
 
   start(period: number): void {

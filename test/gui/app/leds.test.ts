@@ -211,6 +211,11 @@ describe('starting the lights', () => {
     ],
     ['a slot of two LEDs', { ledsMapping: { s1: ['a', 'b'] }, ledColors: COLORS }, 'ledsMapping.s1'],
     ['a slot that is no list', { ledsMapping: { s1: 'a' }, ledColors: COLORS }, 'ledsMapping.s1'],
+    [
+      'a name outside the LED folder',
+      { ledsMapping: { s1: ['r', 'g', '../b'] }, ledColors: COLORS },
+      'Invalid LED name',
+    ],
   ])('fails, naming the setting, on %s', async (_name, settings, named) => {
     const leds = service(settings);
     await expect(leds.init()).rejects.toThrow(named);

@@ -62,9 +62,10 @@ describe('the animator', () => {
     vi.useRealTimers();
   });
 
-  it('refuses a negative frequency', async () => {
+  it('refuses a negative frequency', () => {
     const animator = new Animator([], 0);
-    await expect(animator.setFrequency(-1)).rejects.toThrow('frequency must be greater or equal to 0');
+    expect(() => animator.setFrequency(-1)).toThrow('frequency must be greater or equal to 0');
+    expect(() => new Animator([], -1)).toThrow('frequency must be greater or equal to 0');
   });
 
   it('skips ticks while an update runs and goes on after a failed one', async () => {
