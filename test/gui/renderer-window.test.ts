@@ -1,14 +1,11 @@
 // The renderer as it runs in the product: the host shell, the renderer's Node half and the built page in a
 // real window under a virtual display, listing loop devices through a fake lsblk.
-import { once } from 'node:events';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { startRendererHost } from '../../lib/gui/host/index.js';
-import { createHostShell } from '../../lib/shell/host/index.js';
-import { setUserDataDir } from '../../lib/shared/paths.js';
+import { startRendererHost, type RendererHost } from '../../lib/gui/host/index.js';
 import { createSettings } from '../../lib/shared/settings.js';
 import { SCAN_INTERVAL } from '../../sdk/scanner/adapters/wait.js';
 import { resetLsblkSupport } from '../../sdk/scanner/listing/lsblk.js';
@@ -19,6 +16,7 @@ import { loopUnavailable, withLoopDevice } from '../helpers/loop.js';
 import { buildPageBundle } from '../helpers/page-bundle.js';
 import { startConfigServer } from '../helpers/service-endpoints.js';
 import { makeScratchDir } from '../helpers/tmpdir.js';
+import { openWindow } from '../shell/window-harness.js';
 
 const MiB = 1024 * 1024;
 
@@ -51,40 +49,29 @@ describe.skipIf(loopUnavailable)('the renderer in its window', () => {
           const lsblk = await installFakeLsblk(disks.map((disk) => lsblkLoopDisk(disk)));
           resetLsblkSupport();
           const userData = join(scratch, 'user-data');
-          setUserDataDir(userData);
           // The remote configuration from loopback; nothing leaves the machine.
           const config = await startConfigServer({});
           await mkdir(userData, { recursive: true });
           await writeFile(join(userData, 'config.json'), JSON.stringify({ configUrl: config.url }));
-          const warnings: string[] = [];
-          const shell = createHostShell({
+          let host: RendererHost | undefined;
+          const harness = await openWindow({
+            display,
             bundleRoot: bundle,
-            env: { ...process.env, DISPLAY: display.display, SKRIVO_DIALOGS: 'page' },
-            debuggingPort: 0,
-            warn: (line) => warnings.push(line),
+            userData,
+            onWindow: (shell, win) => {
+              host = startRendererHost({
+                shell,
+                window: win,
+                settings: createSettings({ path: join(userData, 'config.json'), manifest: {} }),
+                manifest: { version: '0.0.0-test', packageType: 'test' },
+              });
+            },
           });
-          shell.app.on('window-all-closed', () => undefined);
-          let browser: Browser | undefined;
-          await shell.app.whenReady();
-          const win = new shell.BrowserWindow({ width: 800, height: 480, title: 'Skrivo' });
+          const { page, win, warnings } = harness;
           try {
-            const host = startRendererHost({
-              shell,
-              window: win,
-              settings: createSettings({ path: join(userData, 'config.json'), manifest: {} }),
-              manifest: { version: '0.0.0-test', packageType: 'test' },
-            });
-            const ready = once(win, 'ready-to-show');
-            await win.loadURL('/index.html');
-            await ready;
-            browser = await chromium.connectOverCDP(await win.debuggingEndpoint());
-            const page = browser
-              .contexts()[0]
-              .pages()
-              .find((p) => p.url().startsWith('http://127.0.0.1'))!;
             const devices = disks.map((disk) => disk.device);
             await expect.poll(() => listed(page), { timeout: 2 * SCAN_INTERVAL + 1000 }).toEqual(devices);
-            expect(host.drives.current().map((drive) => drive.device)).toEqual(devices);
+            expect(host!.drives.current().map((drive) => drive.device)).toEqual(devices);
             expect(await page.title()).toBe('Skrivo');
             // The page is zoomed to its window's width over the design width of 800.
             const [outer, zoom] = (await page.evaluate(
@@ -101,22 +88,11 @@ describe.skipIf(loopUnavailable)('the renderer in its window', () => {
             await expect
               .poll(() => listed(page), { timeout: 2 * SCAN_INTERVAL + 1000 })
               .toEqual([devices[1]]);
-            expect(host.drives.current().map((drive) => drive.device)).toEqual([devices[1]]);
+            expect(host!.drives.current().map((drive) => drive.device)).toEqual([devices[1]]);
             expect(warnings).toEqual([]);
             await config.waitFor(1);
           } finally {
-            await browser?.close().catch(() => undefined);
-            if (!win.isDestroyed()) {
-              const closed = once(win, 'closed');
-              win.close();
-              await closed;
-            }
-            await win.exited();
-            await new Promise<void>((resolve) => {
-              shell.app.once('quit', () => resolve());
-              shell.app.quit();
-            });
-            setUserDataDir(undefined);
+            await harness.stop();
             await lsblk.remove();
             await config.close();
           }
