@@ -16,7 +16,7 @@ import { loopUnavailable, withLoopDevice } from '../helpers/loop.js';
 import { buildPageBundle } from '../helpers/page-bundle.js';
 import { startConfigServer } from '../helpers/service-endpoints.js';
 import { makeScratchDir } from '../helpers/tmpdir.js';
-import { openWindow } from '../shell/window-harness.js';
+import { openWindow, type Harness } from '../shell/window-harness.js';
 
 const MiB = 1024 * 1024;
 
@@ -49,26 +49,28 @@ describe.skipIf(loopUnavailable)('the renderer in its window', () => {
           const lsblk = await installFakeLsblk(disks.map((disk) => lsblkLoopDisk(disk)));
           resetLsblkSupport();
           const userData = join(scratch, 'user-data');
-          // The remote configuration from loopback; nothing leaves the machine.
-          const config = await startConfigServer({});
-          await mkdir(userData, { recursive: true });
-          await writeFile(join(userData, 'config.json'), JSON.stringify({ configUrl: config.url }));
+          let config: Awaited<ReturnType<typeof startConfigServer>> | undefined;
+          let harness: Harness | undefined;
           let host: RendererHost | undefined;
-          const harness = await openWindow({
-            display,
-            bundleRoot: bundle,
-            userData,
-            onWindow: (shell, win) => {
-              host = startRendererHost({
-                shell,
-                window: win,
-                settings: createSettings({ path: join(userData, 'config.json'), manifest: {} }),
-                manifest: { version: '0.0.0-test', packageType: 'test' },
-              });
-            },
-          });
-          const { page, win, warnings } = harness;
           try {
+            // The remote configuration from loopback; nothing leaves the machine.
+            config = await startConfigServer({});
+            await mkdir(userData, { recursive: true });
+            await writeFile(join(userData, 'config.json'), JSON.stringify({ configUrl: config.url }));
+            harness = await openWindow({
+              display,
+              bundleRoot: bundle,
+              userData,
+              onWindow: (shell, win) => {
+                host = startRendererHost({
+                  shell,
+                  window: win,
+                  settings: createSettings({ path: join(userData, 'config.json'), manifest: {} }),
+                  manifest: { version: '0.0.0-test', packageType: 'test' },
+                });
+              },
+            });
+            const { page, win, warnings } = harness;
             const devices = disks.map((disk) => disk.device);
             await expect.poll(() => listed(page), { timeout: 2 * SCAN_INTERVAL + 1000 }).toEqual(devices);
             expect(host!.drives.current().map((drive) => drive.device)).toEqual(devices);
@@ -92,9 +94,9 @@ describe.skipIf(loopUnavailable)('the renderer in its window', () => {
             expect(warnings).toEqual([]);
             await config.waitFor(1);
           } finally {
-            await harness.stop();
+            await harness?.stop();
             await lsblk.remove();
-            await config.close();
+            await config?.close();
           }
         }),
       ),
