@@ -43,6 +43,8 @@ export default defineConfig({
             headless: true,
             screenshotFailures: false,
             provider: playwright({
+              // Copyable text is checked by reading the clipboard back.
+              contextOptions: { permissions: ['clipboard-read', 'clipboard-write'] },
               launchOptions: {
                 executablePath: '/usr/bin/chromium',
                 args: [

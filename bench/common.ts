@@ -120,6 +120,29 @@ export async function timedFlash(
 }
 
 /**
+ * Runs a tool to its end and gives what it printed; fails on a non-zero exit with its error output.
+ * A tool that exits without reading all of `input` closes the pipe under the write: its exit code
+ * tells how it went, so that EPIPE is no failure of its own.
+ */
+export function runTool(command: string, args: string[], input?: string | Buffer): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { stdio: ['pipe', 'pipe', 'pipe'] });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (chunk) => (out += chunk));
+    child.stderr.on('data', (chunk) => (err += chunk));
+    child.on('error', reject);
+    child.on('close', (code) =>
+      code === 0 ? resolve(out) : reject(new Error(`${command} ${args.join(' ')}: exit ${code}: ${err}`)),
+    );
+    child.stdin.on('error', (error: NodeJS.ErrnoException) => {
+      if (error.code !== 'EPIPE') reject(error);
+    });
+    child.stdin.end(input);
+  });
+}
+
+/**
  * Runs `script --child ...args` and parses the JSON it prints. The writer process runs with a worker
  * pool of 16 threads per processor, as the renderer starts it.
  */

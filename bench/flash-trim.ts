@@ -12,7 +12,6 @@
  * writes the blocks of its map (made by `bmaptool create`) and checks the source against the map's
  * digests as it reads. Needs root for losetup.
  */
-import { spawn } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
@@ -26,7 +25,7 @@ import { ConfiguredSource } from '../sdk/image/configured-source/index.js';
 import { wire } from '../sdk/wiring.js';
 import { makeEmptyFile, MiB } from '../test/helpers/images.js';
 import { loopUnavailable, withLoopDevice } from '../test/helpers/loop.js';
-import { bmaptoolCopy, loopDrive, now, option } from './common.js';
+import { bmaptoolCopy, loopDrive, now, option, runTool as run } from './common.js';
 
 const FAT_SIZE = 64 * MiB;
 const FIRST = MiB;
@@ -34,21 +33,6 @@ const FIRST = MiB;
 interface Result {
   seconds: number;
   bytes: number;
-}
-
-function run(command: string, args: string[], input = ''): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { stdio: ['pipe', 'pipe', 'pipe'] });
-    let out = '';
-    let err = '';
-    child.stdout.on('data', (chunk) => (out += chunk));
-    child.stderr.on('data', (chunk) => (err += chunk));
-    child.on('error', reject);
-    child.on('close', (code) =>
-      code === 0 ? resolve(out) : reject(new Error(`${command} ${args.join(' ')}: exit ${code}: ${err}`)),
-    );
-    child.stdin.end(input);
-  });
 }
 
 async function makeImage(dir: string, path: string, size: number): Promise<void> {

@@ -35,12 +35,92 @@ function parseDescription(text: string): { decoded: boolean; record: Record<stri
   }
 }
 
+// Where a description may begin inside a text: a JSON object's first key, plain or percent-encoded.
+const DESCRIPTION_START = /\{\s*"|%7b%22/gi;
+/** Longer than any image description: a text is not searched further for the end of one. */
+const MAX_DESCRIPTION_LENGTH = 64 * 1024;
+
+interface JsonMarks {
+  open: string;
+  close: string;
+  quote: string;
+  escape: string;
+}
+const PLAIN: JsonMarks = { open: '{', close: '}', quote: '"', escape: '\\' };
+// Percent-encoding leaves none of these four characters as they are.
+const ENCODED: JsonMarks = { open: '%7b', close: '%7d', quote: '%22', escape: '%5c' };
+
+/** Whether `mark` stands at `at`; percent-encoding's hexadecimal digits may be of either case. */
+function markAt(text: string, at: number, mark: string): boolean {
+  if (mark.length === 1) return text[at] === mark;
+  return text[at] === '%' && text.slice(at, at + mark.length).toLowerCase() === mark;
+}
+
+/** Where the JSON object that opens at `start` closes, by its braces outside strings; undefined when it does not. */
+function objectEnd(text: string, start: number, marks: JsonMarks): number | undefined {
+  const limit = Math.min(text.length, start + MAX_DESCRIPTION_LENGTH);
+  let depth = 0;
+  let inString = false;
+  for (let at = start; at < limit;) {
+    if (inString && markAt(text, at, marks.escape)) {
+      at += marks.escape.length;
+      // The escaped character: itself percent-encoded, or as it is.
+      at += marks === ENCODED && text[at] === '%' ? 3 : 1;
+    } else if (markAt(text, at, marks.quote)) {
+      inString = !inString;
+      at += marks.quote.length;
+    } else if (!inString && markAt(text, at, marks.open)) {
+      depth += 1;
+      at += marks.open.length;
+    } else if (!inString && markAt(text, at, marks.close)) {
+      depth -= 1;
+      at += marks.close.length;
+      if (depth === 0) return at;
+    } else {
+      at += 1;
+    }
+  }
+  return undefined;
+}
+
+/** The description that begins at `start` in `text`: where it ends and its address. */
+function descriptionAt(
+  text: string,
+  start: number,
+  encoded: boolean,
+): { end: number; url: string } | undefined {
+  const end = objectEnd(text, start, encoded ? ENCODED : PLAIN);
+  if (end === undefined) return undefined;
+  let record: unknown;
+  try {
+    const candidate = text.slice(start, end);
+    record = JSON.parse(encoded ? decodeURIComponent(candidate) : candidate);
+  } catch {
+    return undefined;
+  }
+  // Inside a longer text only an object with an address counts: other JSON stays as it is.
+  const url = (record as { url?: unknown } | null)?.url;
+  return typeof url === 'string' ? { end, url } : undefined;
+}
+
+/** `text` with every description in it, wherever it stands (in quotes, before a full stop), redacted. */
+function redactDescriptionsIn(text: string): string {
+  let result = '';
+  let from = 0;
+  for (const match of text.matchAll(DESCRIPTION_START)) {
+    if (match.index < from) continue;
+    const description = descriptionAt(text, match.index, match[0].startsWith('%'));
+    if (description === undefined) continue;
+    // Of a description only its URL may be shown, as redactImageAddress shows it.
+    result += text.slice(from, match.index) + stripUserInfo(description.url);
+    from = description.end;
+  }
+  return result + text.slice(from);
+}
+
 function redactText(text: string): string {
   if (parseDescription(text) !== undefined) return redactImageAddress(text);
-  const words = text
-    .split(' ')
-    .map((word) => (parseDescription(word) === undefined ? word : redactImageAddress(word)));
-  return stripUserInfo(words.join(' '));
+  return stripUserInfo(redactDescriptionsIn(text));
 }
 
 function redactValue(value: unknown, copies: Map<object, unknown>): unknown {

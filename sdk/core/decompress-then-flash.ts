@@ -13,7 +13,7 @@ import {
 } from './pipe.js';
 import { Replaceable } from './replaceable.js';
 import { getRootStream, type SourceDestination } from './source-destination.js';
-import { freeSpace, removeTmpFile, tmpFile, type TmpFileResult } from './tmp.js';
+import { freeSpace, NO_PRIVATE_TMP_FOLDER, removeTmpFile, tmpFile, type TmpFileResult } from './tmp.js';
 import type { ProgressState, SourceMetadata } from './types.js';
 
 /** Name prefix of the temporary file an image is decompressed into; the writer removes leftovers at exit. */
@@ -175,11 +175,13 @@ export async function decompressThenFlash({
       isWorthDecompressing(sourceMetadata.name) &&
       enoughSpace
     ) {
-      tmp = await tmpFile({ keepOpen: true, prefix: DECOMPRESSED_IMAGE_PREFIX });
-      const decompressed = new DecompressedImageFile(tmp.path, tmp.fileHandle!);
-      await decompressed.open();
-      await decompress(source, decompressed, sourceMetadata, onProgress);
-      source = decompressed;
+      tmp = await privateTmpFile();
+      if (tmp !== undefined) {
+        const decompressed = new DecompressedImageFile(tmp.path, tmp.fileHandle!);
+        await decompressed.open();
+        await decompress(source, decompressed, sourceMetadata, onProgress);
+        source = decompressed;
+      }
     }
     if (hook !== undefined) {
       source = await configured(hook, source, {
@@ -197,6 +199,22 @@ export async function decompressThenFlash({
     if (tmp !== undefined) {
       await removeDecompressedImage(tmp, failed);
     }
+  }
+}
+
+/**
+ * The temporary file to decompress into, or none when this account has no private temporary folder:
+ * another local user could otherwise block every write by owning both folders.
+ */
+async function privateTmpFile(): Promise<TmpFileResult | undefined> {
+  try {
+    return await tmpFile({ keepOpen: true, prefix: DECOMPRESSED_IMAGE_PREFIX });
+  } catch (error) {
+    if ((error as { code?: unknown }).code !== NO_PRIVATE_TMP_FOLDER) throw error;
+    console.warn(
+      `Writing straight from the image instead of decompressing it first: ${(error as Error).message}`,
+    );
+    return undefined;
   }
 }
 

@@ -20,6 +20,17 @@ export class NotCapable extends CodedError {
   }
 }
 
+/**
+ * A source that is plainly of its kind (its signature is there) but cannot be read as one: final,
+ * where a failure to open a file by its name alone lets the unwrapping try its content instead.
+ */
+export class DamagedSource extends CodedError {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, 'EDAMAGED');
+    if (options?.cause !== undefined) this.cause = options.cause;
+  }
+}
+
 /** The one failure after which the multi-target writer keeps a target active. */
 export class VerificationError extends CodedError {
   constructor(message?: string) {

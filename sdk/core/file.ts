@@ -33,7 +33,11 @@ type PositionalIo = (
   callback: (error: NodeJS.ErrnoException | null, count: number) => void,
 ) => void;
 
-/** `fs.read` or `fs.write` at a position, as a promise of the count it moved. */
+/**
+ * `fs.read` or `fs.write` at a position, as a promise of the count it moved. The platform takes a
+ * position that is no safe integer for "the current position" without a word: a chunk meant for
+ * byte 2^53 would land at byte 0, so such a position is refused.
+ */
 function atPosition(
   io: PositionalIo,
   fd: number,
@@ -42,6 +46,15 @@ function atPosition(
   length: number,
   position: number,
 ): Promise<number> {
+  if (!Number.isSafeInteger(position) || position < 0 || !Number.isSafeInteger(position + length)) {
+    const what = io === fs.read ? 'read' : 'write';
+    return Promise.reject(
+      new CodedError(
+        `Refused a ${what} of ${length} bytes at position ${position}: not a position in a file`,
+        'EINVAL',
+      ),
+    );
+  }
   return new Promise((resolve, reject) => {
     io(fd, buffer, offset, length, position, (error, count) => (error ? reject(error) : resolve(count)));
   });
@@ -90,6 +103,14 @@ const FileWriteStream = fs.WriteStream as unknown as new (
  * exclusive lock, so no other target's pace can let it overwrite bytes still on their way here.
  */
 class LockingFileWriteStream extends FileWriteStream {
+  // The platform's stream closes its descriptor when destroyed, even with autoClose off; the descriptor
+  // belongs to whoever opened it, who closes it once (a second close could hit a reused number).
+  override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
+    const self = this as unknown as { autoClose: boolean; fd: number | null };
+    if (!self.autoClose) self.fd = null;
+    super._destroy(error, callback);
+  }
+
   override _write(chunk: Buffer, encoding: BufferEncoding, callback: WriteCallback): void {
     if (!isAlignedLockableBuffer(chunk)) {
       super._write(chunk, encoding, callback);

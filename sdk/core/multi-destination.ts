@@ -5,10 +5,13 @@
  * verification fails is reported with "fail" and dropped; the others go on. Its verifier reads every
  * remaining target back at once and reports the progress of the slowest.
  */
+import { stat } from 'node:fs/promises';
+import { resolve } from 'node:path';
 import { Writable } from 'node:stream';
 
 import { isAlignedLockableBuffer } from './aligned-lockable-buffer.js';
 import { BlockDevice } from './block-device.js';
+import { File } from './file.js';
 import { PROGRESS_EMISSION_INTERVAL } from './constants.js';
 import { CodedError, MultiDestinationError, VerificationError } from './errors.js';
 import type { Unlock } from './rwlock.js';
@@ -395,6 +398,7 @@ export class MultiDestination extends SourceDestination {
   }
 
   protected override async _open(): Promise<void> {
+    await refuseSharedDevices(this.destinations);
     await this.onEvery((destination) => destination.open());
   }
 
@@ -408,5 +412,35 @@ export class MultiDestination extends SourceDestination {
         action(destination).catch((error: unknown) => this.destinationError(destination, error as Error)),
       ),
     );
+  }
+}
+
+/** What a file target writes to: the device itself for a block device, else the file, else its path. */
+async function identityOf(path: string): Promise<string> {
+  try {
+    const stats = await stat(path);
+    return stats.isBlockDevice() || stats.isCharacterDevice()
+      ? `device ${stats.rdev}`
+      : `file ${stats.dev}:${stats.ino}`;
+  } catch {
+    return `path ${resolve(path)}`;
+  }
+}
+
+/**
+ * Two targets on one device would overwrite each other's writes and fail late with a misleading
+ * error; they are refused before anything is opened or written, whatever names they use.
+ */
+async function refuseSharedDevices(destinations: Iterable<SourceDestination>): Promise<void> {
+  const files = [...destinations].filter((destination): destination is File => destination instanceof File);
+  const identities = await Promise.all(files.map((file) => identityOf(file.path)));
+  const seen = new Map<string, File>();
+  for (const [i, file] of files.entries()) {
+    const earlier = seen.get(identities[i]);
+    if (earlier !== undefined) {
+      const names = earlier.path === file.path ? `"${file.path}"` : `"${earlier.path}" and "${file.path}"`;
+      throw new CodedError(`Two targets name the same device: ${names}`, 'EDUPLICATETARGET');
+    }
+    seen.set(identities[i], file);
   }
 }

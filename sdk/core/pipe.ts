@@ -17,7 +17,7 @@ import type { Readable } from 'node:stream';
 import { BlockReadStream } from './block-read-stream.js';
 import { BlockTransformStream } from './block-transform-stream.js';
 import { CHUNK_SIZE } from './constants.js';
-import type { MultiDestinationError } from './errors.js';
+import { CodedError, type MultiDestinationError } from './errors.js';
 import { createHasher } from './hash.js';
 import { MultiDestination, type MultiDestinationStream } from './multi-destination.js';
 import { getRootStream, type SourceDestination, type SourceVerifier } from './source-destination.js';
@@ -221,6 +221,14 @@ async function pipeRegularSourceToDestination(context: WriteContext): Promise<vo
   }
   abandon(readStream);
 
+  // A source whose size is exact and that ended short (a file cut during the write, a body shorter
+  // than its announced length) left every target short: that is no success.
+  if (!sizeUnknown && sourceEnded && delivered < metadata.size!) {
+    throw new CodedError(
+      `The source ended after ${delivered} bytes of the ${metadata.size} it announced`,
+      'ESHORTSOURCE',
+    );
+  }
   // Only a source read to its end tells its size.
   if (sizeUnknown && sourceEnded) {
     metadata.size = delivered;

@@ -10,7 +10,7 @@ import { EventEmitter } from 'node:events';
 import { extname } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 
-import { NotCapable } from './errors.js';
+import { DamagedSource, NotCapable } from './errors.js';
 import { sniffMimeType } from './mime.js';
 import { Replaceable } from './replaceable.js';
 import type { BlocksWithChecksum, ProgressEvent, SourceMetadata } from './types.js';
@@ -314,8 +314,9 @@ export class SourceDestination extends EventEmitter {
         return await this.getInnerSourceHelper(mimetype);
       }
     } catch (error) {
-      // A name can lie (a ".dmg" that holds gzip): only an inability to read it that way is final.
-      if (error instanceof NotCapable) {
+      // A name can lie (a ".dmg" that holds gzip): only an inability to read it that way, or a file
+      // that is of that kind but damaged, is final.
+      if (error instanceof NotCapable || error instanceof DamagedSource) {
         throw error;
       }
     }

@@ -16,6 +16,8 @@ export interface TmpFileOptions {
   keepOpen?: boolean;
   prefix?: string;
   postfix?: string;
+  /** Permission bits of the new file (before the umask); 0o666 by default. */
+  mode?: number;
 }
 
 export interface TmpFileResult {
@@ -47,9 +49,12 @@ function isForeign(stats: fs.Stats): boolean {
   return uid !== undefined && stats.uid !== uid;
 }
 
-class ForeignFolder extends CodedError {
+/** The code of the failure when neither of this account's temporary folders is its own. */
+export const NO_PRIVATE_TMP_FOLDER = 'ENOPRIVATETMP';
+
+export class ForeignFolder extends CodedError {
   constructor(folder: string) {
-    super(`The temporary folder "${folder}" belongs to another user and is not used`);
+    super(`The temporary folder "${folder}" belongs to another user and is not used`, NO_PRIVATE_TMP_FOLDER);
   }
 }
 
@@ -118,13 +123,14 @@ export async function tmpFile({
   keepOpen = true,
   prefix = 'tmp-',
   postfix = '.tmp',
+  mode = 0o666,
 }: TmpFileOptions = {}): Promise<TmpFileResult> {
   const folder = await prepareTmpDir();
   for (let attempt = 0; attempt < TRIES; attempt++) {
     const path = join(folder, randomName(prefix, postfix));
     let fileHandle: FileHandle;
     try {
-      fileHandle = await fs.promises.open(path, 'wx+');
+      fileHandle = await fs.promises.open(path, 'wx+', mode);
     } catch (error) {
       if (hasCode(error, 'EEXIST')) {
         continue;

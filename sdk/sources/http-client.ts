@@ -24,8 +24,8 @@ export interface HttpClientOptions {
   headers?: Record<string, string>;
   auth?: BasicAuth;
   /**
-   * The origin (scheme, host and port) that `auth` and any Authorization header belong to. Without
-   * it, the origin of each request's first address. Other origins never see them.
+   * The origin (scheme, host and port) that `auth` and any Authorization, Cookie or Proxy-Authorization
+   * header belong to. Without it, the origin of each request's first address. Other origins never see them.
    */
   credentialsOrigin?: string;
   /** Run on every request, each redirect hop included, after all other headers are set. */
@@ -34,6 +34,11 @@ export interface HttpClientOptions {
   maxRedirects?: number;
   /** Trusted certificates for https, in addition to none (replaces the system's list when given). */
   ca?: string | Buffer | (string | Buffer)[];
+  /**
+   * Milliseconds without a byte from the server (no answer yet, or a body that stopped coming) after
+   * which a request or its response fails; default 60 s. A body paused by its reader is no stall.
+   */
+  stallTimeout?: number;
 }
 
 export interface RequestOptions {
@@ -42,6 +47,8 @@ export interface RequestOptions {
   body?: Buffer;
   /** "stream" gives the body as the raw response stream; "buffer" (default) reads it whole. */
   responseType?: 'buffer' | 'stream';
+  /** Aborting it fails the request, or the response stream it gave, at once. */
+  signal?: AbortSignal;
 }
 
 export interface HttpResponse<T> {
@@ -65,6 +72,9 @@ export class HttpError extends CodedError {
 }
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+export const DEFAULT_STALL_TIMEOUT = 60_000;
+/** Headers that carry credentials: they stay with their origin, whoever set them. */
+const CREDENTIAL_HEADERS = ['authorization', 'cookie', 'proxy-authorization'] as const;
 const DEFAULT_MAX_REDIRECTS = 10;
 
 /** An address without its user-info, for storing, logging and showing. */
@@ -89,7 +99,7 @@ function hooksOf(hooks: RequestHook | RequestHook[] | undefined): RequestHook[] 
  * A small HTTP client over node:http and node:https. It follows redirects itself, so that every hop
  * runs the hooks and credentials stay with their origin; it never decodes content encodings (sizes
  * and range offsets are those of the stored bytes), treats a final status outside 200-299 as a
- * failure, and sets no time-out.
+ * failure, and fails a request or a body whose server stalls (see `stallTimeout`).
  */
 export class HttpClient {
   constructor(readonly options: HttpClientOptions = {}) {}
@@ -103,6 +113,7 @@ export class HttpClient {
       beforeRequest: [...hooksOf(this.options.beforeRequest), ...hooksOf(options.beforeRequest)],
       maxRedirects: options.maxRedirects ?? this.options.maxRedirects,
       ca: options.ca ?? this.options.ca,
+      stallTimeout: options.stallTimeout ?? this.options.stallTimeout,
     });
   }
 
@@ -142,13 +153,13 @@ export class HttpClient {
     for (let redirects = 0; ; redirects++) {
       const headers: Record<string, string> = { ...baseHeaders };
       if (current.origin !== credentialsOrigin) {
-        delete headers.authorization;
+        for (const name of CREDENTIAL_HEADERS) delete headers[name];
       } else if (auth !== undefined && headers.authorization === undefined) {
         headers.authorization = `Basic ${Buffer.from(`${auth.username}:${auth.password}`).toString('base64')}`;
       }
       const request: HttpRequest = { method, url: current, headers, body };
       for (const hook of hooks) await hook(request);
-      const response = await this.send(request);
+      const response = await this.send(request, options.signal);
       const status = response.statusCode ?? 0;
       const location = response.headers.location;
 
@@ -192,16 +203,37 @@ export class HttpClient {
     }
   }
 
-  private send({ method, url, headers, body }: HttpRequest): Promise<IncomingMessage> {
+  private send({ method, url, headers, body }: HttpRequest, signal?: AbortSignal): Promise<IncomingMessage> {
     const transport = url.protocol === 'https:' ? https : url.protocol === 'http:' ? http : undefined;
     if (transport === undefined) {
       return Promise.reject(new HttpError(`Unsupported address scheme: ${url.protocol}`, url.href));
     }
+    const stallTimeout = this.options.stallTimeout ?? DEFAULT_STALL_TIMEOUT;
     return new Promise((resolve, reject) => {
-      const request = transport.request(url, { method, headers, ca: this.options.ca }, resolve);
+      let answer: IncomingMessage | undefined;
+      const request = transport.request(url, { method, headers, ca: this.options.ca, signal }, (response) => {
+        answer = response;
+        // The clock runs while the body's reader wants more: one that holds it paused (a slow
+        // target) is no stalled server.
+        response.on('pause', () => request.setTimeout(0));
+        response.on('resume', () => request.setTimeout(stallTimeout));
+        resolve(response);
+      });
+      // No byte on the connection for that long: a server that never answers, or a body that stopped.
+      request.setTimeout(stallTimeout, () => {
+        const error = stallError(stallTimeout, url.href);
+        if (answer === undefined) request.destroy(error);
+        else answer.destroy(error);
+      });
       // Errors after the answer arrived belong to the response stream; this only settles the wait.
       request.on('error', reject);
       request.end(body);
     });
   }
+}
+
+function stallError(timeout: number, url: string): HttpError {
+  const error = new HttpError(`No data from the server for ${timeout / 1000} s`, url);
+  error.code = 'ETIMEDOUT';
+  return error;
 }

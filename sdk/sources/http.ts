@@ -17,6 +17,8 @@ export interface HttpOptions {
   avoidRandomAccess?: boolean;
   httpClient?: HttpClient;
   auth?: BasicAuth;
+  /** Milliseconds without a byte from the server after which a read fails; the client's (60 s) by default. */
+  stallTimeout?: number;
 }
 
 /** The "progress" record of a download stream: bytes so far and the speed of the last chunk. */
@@ -64,8 +66,18 @@ export class Http extends SourceDestination {
   fileName?: string;
   acceptsRange = false;
   error?: Error;
+  /** Aborted by `close`: requests still waiting for their answer fail at once. */
+  private aborter = new AbortController();
+  /** Bodies being read; `close` ends them, so that a write reading a stalled download ends too. */
+  private readonly bodies = new Set<IncomingMessage>();
 
-  constructor({ url, avoidRandomAccess = false, httpClient = new HttpClient(), auth }: HttpOptions) {
+  constructor({
+    url,
+    avoidRandomAccess = false,
+    httpClient = new HttpClient(),
+    auth,
+    stallTimeout,
+  }: HttpOptions) {
     super();
     this.avoidRandomAccess = avoidRandomAccess;
     let address: URL;
@@ -88,7 +100,7 @@ export class Http extends SourceDestination {
     this.url = withoutUserInfo(address).href;
     // Credentials and Authorization headers stay with the given address's origin, wherever the
     // server redirects (redirectUrl is the server's choice, and every later request goes there).
-    this.httpClient = httpClient.extend({ auth, credentialsOrigin: address.origin });
+    this.httpClient = httpClient.extend({ auth, credentialsOrigin: address.origin, stallTimeout });
     this.ready = this.getInfo();
   }
 
@@ -113,6 +125,20 @@ export class Http extends SourceDestination {
     } catch (error) {
       this.error = error as Error;
     }
+  }
+
+  protected override async _open(): Promise<void> {
+    if (this.aborter.signal.aborted) this.aborter = new AbortController();
+  }
+
+  protected override async _close(): Promise<void> {
+    const error = new HttpError(
+      'The download was stopped: its source was closed',
+      this.redirectUrl ?? this.url,
+    );
+    for (const body of this.bodies) body.destroy(error);
+    this.bodies.clear();
+    this.aborter.abort(error);
   }
 
   override async canRead(): Promise<boolean> {
@@ -199,7 +225,10 @@ export class Http extends SourceDestination {
     const { status, headers, data } = await this.httpClient.request(url, {
       headers: { range: this.getRange(start, end) },
       responseType: 'stream',
+      signal: this.aborter.signal,
     });
+    this.bodies.add(data);
+    data.once('close', () => this.bodies.delete(data));
     const range = CONTENT_RANGE.exec(headers['content-range'] ?? '');
     const wholeFromZero = status === 200 && start === 0;
     const rangeFromStart = status === 206 && (range === null ? start === 0 : Number(range[1]) === start);

@@ -29,12 +29,15 @@ import { makeTempDir } from '../helpers/tmpdir.js';
 const tmpControl = vi.hoisted(() => ({
   created: [] as string[],
   afterCreate: undefined as ((path: string) => Promise<void>) | undefined,
+  /** A folder that stands for this account's temporary folders all belonging to another user. */
+  foreign: undefined as string | undefined,
 }));
 vi.mock('../../sdk/core/tmp.js', async (importOriginal) => {
   const actual = await importOriginal<typeof import('../../sdk/core/tmp.js')>();
   return {
     ...actual,
     tmpFile: async (options: Parameters<typeof actual.tmpFile>[0]) => {
+      if (tmpControl.foreign !== undefined) throw new actual.ForeignFolder(tmpControl.foreign);
       const result = await actual.tmpFile(options);
       tmpControl.created.push(result.path);
       await tmpControl.afterCreate?.(result.path);
@@ -46,6 +49,7 @@ vi.mock('../../sdk/core/tmp.js', async (importOriginal) => {
 beforeEach(() => {
   tmpControl.created.length = 0;
   tmpControl.afterCreate = undefined;
+  tmpControl.foreign = undefined;
 });
 
 const GiB = 1024 * MiB;
@@ -203,6 +207,27 @@ describe('decompressThenFlash', () => {
     expect(existsSync(tmpControl.created[0])).toBe(false);
   });
 
+  it('writes straight from the image, with a warning, when no private temporary folder can be had', async () => {
+    const dir = await makeTempDir();
+    const { image, source } = await gzipImage(dir, 'disk.img');
+    tmpControl.foreign = `${TMP_DIR}-${process.geteuid!()}`;
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const record = recorder();
+    const result = await decompressThenFlash({
+      source,
+      destinations: [new File({ path: join(dir, 'out.img'), write: true })],
+      verify: true,
+      decompressFirst: true,
+      ...record,
+    });
+    expect(result.failures.size).toBe(0);
+    expect(phases(record.states)).toEqual(['flashing', 'verifying']);
+    expect((await readFile(join(dir, 'out.img'))).equals(image)).toBe(true);
+    expect(warned).toHaveBeenCalledWith(
+      `Writing straight from the image instead of decompressing it first: The temporary folder "${tmpControl.foreign}" belongs to another user and is not used`,
+    );
+  });
+
   it.each([
     { name: 'disk.IMG', sizeKnown: true, decompressFirst: true },
     { name: 'disk.iso', sizeKnown: true, decompressFirst: true },
@@ -239,6 +264,7 @@ describe('decompressThenFlash', () => {
   ])('removes the temporary file when $name', async ({ truncate, error }) => {
     const dir = await makeTempDir();
     const { source } = await gzipImage(dir, 'disk.img', { truncate });
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     class Broken extends File {
       override async createWriteStream(): Promise<Writable> {
         throw new Error('no stream for you');
@@ -257,6 +283,8 @@ describe('decompressThenFlash', () => {
     ).rejects.toThrow(error);
     expect(tmpControl.created).toHaveLength(1);
     expect(existsSync(tmpControl.created[0])).toBe(false);
+    // Its descriptor was closed once: no failed removal to report.
+    expect(logged).not.toHaveBeenCalled();
   });
 
   describe('configuring and trimming', () => {

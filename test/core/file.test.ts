@@ -149,6 +149,41 @@ describe('File writes', () => {
     );
   });
 
+  it.each([
+    ['2^53', 2 ** 53],
+    ['2^59', 2 ** 59],
+    ['-1', -1],
+    ['1.5', 1.5],
+    ['NaN', NaN],
+  ])('refuses a read or a write at position %s, and writes nothing at byte 0', async (_name, position) => {
+    const dir = await makeTempDir();
+    const old = await writeRandomImage(join(dir, 'target.img'), 4096, 6);
+    const target = new File({ path: join(dir, 'target.img'), write: true });
+    await target.open();
+    const refusal = {
+      code: 'EINVAL',
+      message: expect.stringMatching(/ at position .*: not a position in a file$/),
+    };
+    await expect(target.write(randomBytes(512, 7), 0, 512, position)).rejects.toMatchObject(refusal);
+    await expect(target.read(Buffer.alloc(512), 0, 512, position)).rejects.toMatchObject(refusal);
+    await target.close();
+    expect((await readFile(target.path)).equals(old)).toBe(true);
+  });
+
+  it('a destroyed write stream leaves the descriptor to the file, which closes it once', async () => {
+    const dir = await makeTempDir();
+    const target = new File({ path: join(dir, 'target.img'), write: true });
+    await writeFile(target.path, '');
+    await target.open();
+    const stream = await target.createWriteStream();
+    stream.write(randomBytes(1000, 5));
+    const closed = new Promise((resolve) => stream.once('close', resolve));
+    stream.destroy(new Error('stopped'));
+    stream.on('error', () => undefined);
+    await closed;
+    await expect(target.close()).resolves.toBeUndefined();
+  });
+
   it('holds each ring buffer until its write is done, so a producer that refills at once corrupts nothing', async () => {
     const dir = await makeTempDir();
     const target = new File({ path: join(dir, 'target.img'), write: true });

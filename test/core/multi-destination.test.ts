@@ -1,10 +1,11 @@
-import { readFile, writeFile } from 'node:fs/promises';
+import { link, readFile, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 
 import { BlockReadStream } from '../../sdk/core/block-read-stream.js';
 import { BlockDevice } from '../../sdk/core/block-device.js';
+import { PROGRESS_EMISSION_INTERVAL } from '../../sdk/core/constants.js';
 import { ChecksumVerificationError, MultiDestinationError } from '../../sdk/core/errors.js';
 import { File } from '../../sdk/core/file.js';
 import { createHasher } from '../../sdk/core/hash.js';
@@ -65,6 +66,24 @@ describe('MultiDestination', () => {
     expect(() => new MultiDestination([])).toThrow('At least one destination is required');
   });
 
+  it.each([
+    ['the same path', (path: string) => Promise.resolve(path), /same device: "[^"]+\/t\.img"$/],
+    [
+      'a symbolic link to it',
+      async (path: string) => (await symlink(path, `${path}.lnk`), `${path}.lnk`),
+      /and/,
+    ],
+    ['a hard link to it', async (path: string) => (await link(path, `${path}.hard`), `${path}.hard`), /and/],
+  ])('refuses two targets on one file named by %s before opening either', async (_name, other, message) => {
+    const path = join(await makeTempDir(), 't.img');
+    await writeFile(path, 'kept');
+    const targets = [new File({ path, write: true }), new File({ path: await other(path), write: true })];
+    const fanout = new MultiDestination(targets);
+    await expect(fanout.open()).rejects.toThrow(message);
+    expect(targets.map((target) => target.isOpen)).toEqual([false, false]);
+    expect(await readFile(path, 'utf8')).toBe('kept');
+  });
+
   it('aligns to the largest block device, failed or not direct ones included; files do not count', () => {
     const dev512 = new BlockDevice({ drive: driveRecord('/dev/fake0', 512) });
     const dev4096 = new BlockDevice({ drive: driveRecord('/dev/fake1', 4096), direct: false });
@@ -116,6 +135,22 @@ describe('MultiDestination', () => {
   });
 
   describe.skipIf(loopUnavailable)('over loop devices', () => {
+    it('refuses two drive records of one device, one by its device name and one by a link to it', async () => {
+      const dir = await makeTempDir();
+      await makeEmptyFile(join(dir, 'a.img'), MiB);
+      await withLoopDevice(join(dir, 'a.img'), {}, async (device) => {
+        await symlink(device, join(dir, 'by-id'));
+        const multi = new MultiDestination([
+          new BlockDevice({ drive: driveRecord(device, 512), write: true }),
+          new BlockDevice({ drive: driveRecord(join(dir, 'by-id'), 512), write: true }),
+        ]);
+        await expect(multi.open()).rejects.toMatchObject({
+          code: 'EDUPLICATETARGET',
+          message: `Two targets name the same device: "${device}" and "${join(dir, 'by-id')}"`,
+        });
+      });
+    });
+
     it('drops a target that fails half way; the others receive the whole image and "done" follows the last', async () => {
       const dir = await makeTempDir();
       const size = 6 * MiB + 4096;
@@ -193,7 +228,10 @@ describe('MultiDestination', () => {
   });
 
   it("reports the slowest target's own progress, and the other one's once the slow one has failed", async () => {
-    // Long enough for several ticks of the 250 ms timer before the failure.
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    onTestFinished(() => {
+      vi.useRealTimers();
+    });
     const image = randomBytes(16 * MiB);
     const slow = new FaultyTarget(new MemoryTarget(image.length), {
       write: { delayMs: 5, failAt: 12 * MiB },
@@ -208,8 +246,15 @@ describe('MultiDestination', () => {
     fanout.on('progress', (event: ProgressEvent) => seen.push(records.get(event) ?? 'other'));
     fanout.on('fail', () => seen.push('fail'));
     const { done } = events(fanout);
+    let finished = false;
+    void done.then(() => (finished = true));
     feed(fanout, image, { chunkSize: 64 * 1024, numBuffers: 4 });
-    await done;
+    // The progress ticks come when the test says: each one takes every target's record in the same
+    // instant, so the fast target's record is never one tick older than the slow one's.
+    while (!finished) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      vi.advanceTimersByTime(PROGRESS_EMISSION_INTERVAL);
+    }
     const failAt = seen.indexOf('fail');
     expect(failAt).toBeGreaterThan(1);
     expect(new Set(seen.slice(0, failAt))).toEqual(new Set(['slow']));

@@ -1,5 +1,5 @@
 import { openSync, writeSync, closeSync } from 'node:fs';
-import { readFile, writeFile } from 'node:fs/promises';
+import { readFile, truncate, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
@@ -270,6 +270,32 @@ describe('pipeSourceToDestinations', () => {
     expect(result.bytesWritten).toBe(size);
     expect((await readFile(join(dir, 'fast.img'))).equals(image)).toBe(true);
   });
+
+  it.each([true, false])(
+    'fails a source of exact size that delivers fewer bytes, naming both counts (verify: %s)',
+    async (verify) => {
+      const dir = await makeTempDir();
+      const path = join(dir, 'image.img');
+      await writeRandomImage(path, 6 * MiB);
+      // An image file cut short while it is being written.
+      class ShrinkingFile extends File {
+        override async read(buffer: Buffer, offset: number, length: number, position: number) {
+          if (position >= 2 * MiB) await truncate(path, 3 * MiB + 100);
+          return await super.read(buffer, offset, length, position);
+        }
+      }
+      const record = recorder();
+      await expect(
+        pipeSourceToDestinations({
+          source: new ShrinkingFile({ path }),
+          destinations: [new File({ path: join(dir, 'out.img'), write: true })],
+          verify,
+          ...record,
+        }),
+      ).rejects.toThrow(`The source ended after ${3 * MiB + 100} bytes of the ${6 * MiB} it announced`);
+      expect(record.fails).toEqual([]);
+    },
+  );
 
   it.each([
     [0, 2],

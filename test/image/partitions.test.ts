@@ -347,14 +347,14 @@ describe('hand-built tables', () => {
   });
 
   it.each([
-    ['entry size 0 with 2^32-1 entries', { entrySize: 0, count: 0xffffffff }],
-    ['entry size 8', { entrySize: 8, count: 0xffffffff }],
-    ['entry size not a multiple of 8', { entrySize: 130, count: 4 }],
-    ['an entry array before its header', { tableLBA: 0 }],
-  ])('refuses a crafted GPT header: %s', async (_name, layout) => {
+    ['entry size 0 with 2^32-1 entries', { entrySize: 0, count: 0xffffffff }, 'Invalid GPT entry size: 0'],
+    ['entry size 8', { entrySize: 8, count: 0xffffffff }, 'Invalid GPT entry size: 8'],
+    ['entry size not a multiple of 8', { entrySize: 130, count: 4 }, 'Invalid GPT entry size: 130'],
+    ['an entry array before its header', { tableLBA: 0 }, 'lies before its header'],
+  ])('refuses a crafted GPT header, naming the fault: %s', async (_name, layout, message) => {
     const disk = gptDisk(512, [{ slot: 0, type: GUID_A, first: 34, last: 99 }], layout);
     const started = performance.now();
-    await expect(getPartitions(disk)).rejects.toThrow('EFI PART');
+    await expect(getPartitions(disk)).rejects.toThrow(message);
     expect(performance.now() - started).toBeLessThan(100);
   });
 
@@ -390,6 +390,19 @@ describe('hand-built tables', () => {
     ]);
     await expect(get(disk, 1000)).rejects.toThrow(PartitionNotFound);
     expect(performance.now() - started).toBeLessThan(1000);
+  });
+
+  it('two extended entries: the listing and get both follow the first one', async () => {
+    const disk = Buffer.alloc(64 * 512);
+    mbr([
+      [0x05, 10, 20],
+      [0x05, 30, 20],
+    ]).copy(disk, 0);
+    mbr([[0x83, 2, 5]]).copy(disk, 10 * 512);
+    mbr([[0x83, 4, 5]]).copy(disk, 30 * 512);
+    const logical = (await getPartitions(disk)).partitions.filter((p) => p.index >= 5);
+    expect(logical).toEqual([expect.objectContaining({ index: 5, offset: 12 * 512 })]);
+    expect(await get(disk, 5)).toEqual(logical[0]);
   });
 
   it('a bad EBR fails the whole reading', async () => {

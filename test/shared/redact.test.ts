@@ -66,6 +66,41 @@ describe('redactSecrets', () => {
     expect(redactSecrets(value)).toEqual(expected);
   });
 
+  describe('a description anywhere in a text shows only its URL', () => {
+    const description = { url: 'https://u:p@h/a.img', headers: { Authorization: 'Bearer S3CRET' } };
+    const percent = encoded(description);
+    const plain = JSON.stringify(description);
+    it.each([
+      ['in quotes', `open '${percent}' failed`, "open 'https://h/a.img' failed"],
+      ['before a full stop', `cannot open ${percent}.`, 'cannot open https://h/a.img.'],
+      ['in brackets', `write (${percent})`, 'write (https://h/a.img)'],
+      ['after a name and "="', `path=${percent}&x=1`, 'path=https://h/a.img&x=1'],
+      ['between lines', `open\n${percent}\nfailed`, 'open\nhttps://h/a.img\nfailed'],
+      ['plain, with spaces inside', `open ${plain} failed`, 'open https://h/a.img failed'],
+      [
+        'plain, with a lone "%"',
+        `open ${JSON.stringify({ ...description, url: 'https://h/100%' })}`,
+        'open https://h/100%',
+      ],
+      ['twice', `${percent} and ${plain}`, 'https://h/a.img and https://h/a.img'],
+      ['a brace that opens nothing', 'set {"a": and }', 'set {"a": and }'],
+      ['other JSON', 'event ({"image":"/a.img"})', 'event ({"image":"/a.img"})'],
+      ['one inside other JSON', `event ({"image":${plain}})`, 'event ({"image":https://h/a.img})'],
+      [
+        'in lower-case escapes',
+        `open ${percent.replace(/%[0-9A-F]{2}/g, (e) => e.toLowerCase())}.`,
+        'open https://h/a.img.',
+      ],
+      [
+        'with braces and quotes inside its strings',
+        `open ${JSON.stringify({ ...description, headers: { a: 'x}"{y' } })}!`,
+        'open https://h/a.img!',
+      ],
+    ])('%s', (_name, text, expected) => {
+      expect(redactSecrets({ m: text })).toEqual({ m: expected });
+    });
+  });
+
   it('turns an error into a record of its own fields, message and stack included', () => {
     const error = Object.assign(new Error('at https://u:p@h/a'), {
       config: { headers: {} },

@@ -284,6 +284,9 @@ describe('the page half in a real window', () => {
       );
       // The browser asks a page only after the user has touched it.
       await page.mouse.click(10, 10);
+      // Without a listener of its own the test driver accepts the question itself, racing the host's answer.
+      page.on('dialog', () => undefined);
+      await expect.poll(() => page.evaluate('navigator.userActivation.hasBeenActive')).toBe(true);
       await page.close({ runBeforeUnload: true });
       await expect.poll(() => inPage(harness, 'return window.held')).toBe(true);
       expect(win.isDestroyed()).toBe(false);

@@ -1,10 +1,14 @@
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { createServer as createHttpServer } from 'node:http';
+import { createServer as createNetServer, type AddressInfo, type Socket } from 'node:net';
 import { PassThrough } from 'node:stream';
 import { gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { NotCapable } from '../../sdk/core/errors.js';
+import { File } from '../../sdk/core/file.js';
+import { pipeSourceToDestinations } from '../../sdk/core/pipe.js';
 import { getRootStream } from '../../sdk/core/source-destination.js';
 import { streamToBuffer } from '../../sdk/core/utils.js';
 import { Http, fileNameFromContentDisposition, type HttpProgressEvent } from '../../sdk/sources/http.js';
@@ -253,6 +257,19 @@ describe('Http', () => {
       expect(other.log).toHaveLength(6);
       expect(other.log.every((r) => r.headers.authorization === undefined)).toBe(true);
     });
+
+    it.each(['Cookie', 'Proxy-Authorization'])('drops %s on a redirect to another origin', async (name) => {
+      server.routes.set('/img', { redirect: `${other.origin}/elsewhere` });
+      other.routes.set('/elsewhere', { body, ranges: true });
+      const source = new Http({
+        url: at('/img'),
+        httpClient: new HttpClient({ headers: { [name]: 'secret=1' } }),
+      });
+      await source.getMetadata();
+      const key = name.toLowerCase();
+      expect(server.log.map((r) => r.headers[key])).toEqual(['secret=1']);
+      expect(other.log.map((r) => r.headers[key])).toEqual([undefined]);
+    });
   });
 
   describe('over https', () => {
@@ -392,6 +409,104 @@ describe('HttpClient', () => {
     await expect(client.request(at('/loop'))).rejects.toThrow('Too many redirects (more than 3)');
     expect(server.log).toHaveLength(4);
     await expect(client.request(at('/missing'))).rejects.toMatchObject({ status: 404 });
+  });
+});
+
+describe('a server that stalls', () => {
+  /**
+   * A server on loopback: `silent` accepts and never answers; `stalled` answers HEAD, and GET with
+   * its headers and ten bytes, then nothing; `trickle` sends a byte every 100 ms and counts the bodies
+   * it is still sending.
+   */
+  async function stallingServer(kind: 'silent' | 'stalled' | 'trickle') {
+    const sockets = new Set<Socket>();
+    const timers: NodeJS.Timeout[] = [];
+    const bodies = { open: 0 };
+    const server =
+      kind === 'silent'
+        ? createNetServer(() => undefined)
+        : createHttpServer((request, response) => {
+            response.writeHead(200, { 'content-length': '100000', 'accept-ranges': 'bytes' });
+            if (request.method === 'HEAD') {
+              response.end();
+            } else if (kind === 'stalled') {
+              response.write(Buffer.alloc(10));
+            } else {
+              bodies.open++;
+              response.on('close', () => bodies.open--);
+              timers.push(setInterval(() => response.write(Buffer.alloc(1)), 100));
+            }
+          });
+    server.on('connection', (socket: Socket) => {
+      sockets.add(socket);
+      socket.on('close', () => sockets.delete(socket));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    return {
+      url: `http://127.0.0.1:${port}/disk.img`,
+      bodies,
+      async close() {
+        for (const timer of timers) clearInterval(timer);
+        for (const socket of sockets) socket.destroy();
+        await new Promise((resolve) => server.close(resolve));
+      },
+    };
+  }
+
+  it.each([
+    ['accepts and never answers', 'silent', (s: Http) => s.getMetadata()],
+    ['stops sending its body', 'stalled', async (s: Http) => streamToBuffer(await s.createReadStream())],
+    ['stops in a positional read', 'stalled', (s: Http) => s.read(Buffer.alloc(1000), 0, 1000, 0)],
+  ] as const)('fails after the stall time-out when the server %s', async (_name, kind, use) => {
+    const server = await stallingServer(kind);
+    try {
+      const started = Date.now();
+      await expect(use(new Http({ url: server.url, stallTimeout: 300 }))).rejects.toMatchObject({
+        code: 'ETIMEDOUT',
+        message: 'No data from the server for 0.3 s',
+      });
+      expect(Date.now() - started).toBeLessThan(10_000);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('does not count the time its reader holds the body paused', async () => {
+    server.routes.set('/img', { body, ranges: true });
+    const stream = await new Http({ url: at('/img'), stallTimeout: 200 }).createReadStream();
+    stream.pause();
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect(await digestStream(stream)).toEqual({ length: body.length, sha1: sha1(body) });
+  });
+
+  it('ends a write promptly when its source is closed or its stream destroyed, however slow the server', async () => {
+    const server = await stallingServer('trickle');
+    try {
+      const dir = await makeScratchDir();
+      const source = new Http({ url: server.url });
+      const writing = pipeSourceToDestinations({
+        source,
+        destinations: [new File({ path: join(dir, 'out.img'), write: true })],
+        onFail: () => undefined,
+        onProgress: () => undefined,
+      });
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await source.close();
+      await expect(writing).rejects.toThrow('The download was stopped: its source was closed');
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(server.bodies.open).toBe(0);
+
+      const stream = await new Http({ url: server.url }).createReadStream();
+      stream.on('error', () => undefined);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      stream.destroy();
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(server.bodies.open).toBe(0);
+      await rm(dir, { recursive: true, force: true });
+    } finally {
+      await server.close();
+    }
   });
 });
 

@@ -135,7 +135,10 @@ describe.skipIf(loopUnavailable)('the writer process', () => {
     const { results } = (await server.next('done')).data as { results: WriterResults };
     expect((await writer.exited).code).toBe(0);
     expect(results.devices).toEqual({ failed: 2, successful: 0 });
-    expect(results.errors.map((error) => error.device)).toEqual(drives.map((drive) => drive.device));
+    // Both opens fail at once: which one is reported first is a race.
+    expect(results.errors.map((error) => error.device).sort()).toEqual(
+      drives.map((drive) => drive.device).sort(),
+    );
   });
 
   it('exits with 0 and prints nothing when there is no server', async () => {

@@ -7,6 +7,7 @@ import { store } from './models/store.js';
 import { setMessageSender } from './platform/main-messages.js';
 import { init, logEvent, logException } from './modules/analytics.js';
 import { scannerChannel } from './platform/scanner.js';
+import { setWriterHost, writerHost } from './platform/writer.js';
 import { load, get } from './platform/settings.js';
 import { StandInPage } from './stand-in-page.js';
 import { startRenderer } from './start-up.js';
@@ -15,6 +16,8 @@ const shell = pageShell<PageChannels>();
 setMessageSender((channel, ...args) =>
   (shell.send as (c: string, ...a: unknown[]) => void)(channel, ...args),
 );
+// The writer's page side takes the shell untyped, as its own catalogue types the channels.
+setWriterHost(writerHost(pageShell()));
 
 startRenderer({
   shell,
@@ -29,7 +32,7 @@ startRenderer({
   render: () =>
     new Promise<void>((resolve) => {
       const root = createRoot(document.getElementById('main')!);
-      root.render(<StandInPage store={store} />);
+      root.render(<StandInPage store={store} shell={shell} />);
       requestAnimationFrame(() => resolve());
     }),
   packageInfo: () => shell.invoke('env.package'),

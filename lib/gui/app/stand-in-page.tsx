@@ -1,10 +1,12 @@
-// A small page in place of the main page until its screens exist: the product's name and the drive list.
+// A small page in place of the main page until its screens exist: the product's name, the drive list and
+// the images handed over by the main process.
 import { useEffect, useState } from 'react';
 
 import type { DriveRecord } from '../../../sdk/scanner/listing/drive-record.js';
 import { Flex, Heading, Provider, Txt } from '../kit/index.js';
 import { createAvailableDrives } from './models/available-drives.js';
 import { observe, type Store } from './models/store.js';
+import type { RendererShell } from './platform/shell.js';
 
 function useDrives(store: Store): DriveRecord[] {
   const [drives, setDrives] = useState<DriveRecord[]>([]);
@@ -12,8 +14,20 @@ function useDrives(store: Store): DriveRecord[] {
   return drives;
 }
 
-export function StandInPage({ store }: { store: Store }) {
+/** The images the main process hands over, once the page says it can take them (the source step's part). */
+function useSelectedImages(shell: RendererShell): string[] {
+  const [images, setImages] = useState<string[]>([]);
+  useEffect(() => {
+    const off = shell.on('select-image', (image) => setImages((list) => [...list, image]));
+    void shell.ready.then(() => shell.send('source-selector-ready'));
+    return off;
+  }, [shell]);
+  return images;
+}
+
+export function StandInPage({ store, shell }: { store: Store; shell: RendererShell }) {
   const drives = useDrives(store);
+  const images = useSelectedImages(shell);
   return (
     <Provider>
       <Flex flexDirection="column" p={3}>
@@ -29,6 +43,11 @@ export function StandInPage({ store }: { store: Store }) {
             </li>
           ))}
         </ul>
+        <ol id="selected">
+          {images.map((image, index) => (
+            <li key={index}>{image}</li>
+          ))}
+        </ol>
       </Flex>
     </Provider>
   );

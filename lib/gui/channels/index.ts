@@ -3,7 +3,9 @@ import { analyticsChannels } from './analytics.js';
 import { envChannels } from './env.js';
 import { ledsChannels } from './leds.js';
 import { scannerChannels } from './scanner.js';
+import type { mainChannels } from './main.js';
 import { settingsChannels } from './settings.js';
+import { writerChannels } from './writer.js';
 
 export const rendererChannels = {
   ...scannerChannels,
@@ -11,10 +13,10 @@ export const rendererChannels = {
   ...ledsChannels,
   ...envChannels,
   ...analyticsChannels,
-  // The writer's channels (writer.ts) join here.
+  ...writerChannels,
 } as const;
 
 export type RendererChannels = typeof rendererChannels;
 
-// The main process's channels (main.ts) are declared beside these; the page's catalogue is both.
-export type PageChannels = RendererChannels;
+// The main process declares its own channels (main.ts); the page speaks both.
+export type PageChannels = RendererChannels & typeof mainChannels;

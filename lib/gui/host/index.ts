@@ -1,5 +1,5 @@
 // The renderer's Node half, one per window: the drive scanner, the settings file, the status lights,
-// analytics and the few environment values the page reads, each behind its channels.
+// analytics, the few environment values the page reads and the image writer, each behind its channels.
 import { grellow, wire } from '../../../sdk/index.js';
 import type { Shell, ShellIpcMain, ShellWindow } from '../../shell/api.js';
 import { createRendererAnalytics, type SessionIds } from '../../shared/analytics/glue.js';
@@ -12,9 +12,10 @@ import { registerEnv } from './env.js';
 import { LedService, registerLeds } from './leds.js';
 import { buildScanner, registerScanner, type ScannerBuildOptions, type ScannerDrives } from './scanner.js';
 import { registerSettings } from './settings.js';
+import { registerWriter } from './writer.js';
 
 export interface RendererHostOptions {
-  shell: Pick<Shell, 'app' | 'ipcMain'>;
+  shell: Shell;
   window: ShellWindow;
   // The rest for tests; the product takes the defaults.
   settings?: SettingsStore;
@@ -67,7 +68,12 @@ export function startRendererHost(options: RendererHostOptions): RendererHost {
     registerEnv({ ipcMain, env: options.env, manifest }),
     registerAnalytics({ ipcMain, analytics, sessionIds }),
     registerLeds({ ipcMain, service: leds }),
-    // The writer registers here with the scanner's drives: registerWriter({ shell, window, drives }).
+    registerWriter({
+      shell,
+      window,
+      drives: () => scanner.drives.current(),
+      logException: (error) => analytics.logException(error),
+    }).stop,
   ];
   let stopped = false;
   const stop = () => {

@@ -4,7 +4,7 @@ import { Button as ToolkitButton, type ButtonExtendedProps } from 'grommet';
 import { asFaceto } from './enhancers.js';
 import { useBreakpoint } from './provider.js';
 import type { Theme } from './theme.js';
-import { darken, getColoringType, isLight } from './utils/colors.js';
+import { darken, getColoringType, isLight, type ColoringProps } from './utils/colors.js';
 
 export interface ButtonLookProps {
   outline?: boolean;
@@ -14,7 +14,8 @@ export interface ButtonLookProps {
   active?: boolean;
 }
 
-export interface ButtonProps extends ButtonLookProps {
+/** Of the colouring properties, the first true one in the order given names the colour. */
+export interface ButtonProps extends ButtonLookProps, ColoringProps {
   /** An explicit colour; makes the button filled. */
   bg?: string;
   color?: string;
@@ -31,15 +32,6 @@ export interface ButtonProps extends ButtonLookProps {
   as?: WebTarget;
   a11yTitle?: string;
   ref?: Ref<HTMLButtonElement & HTMLAnchorElement>;
-  /** Colouring properties: the first true one, in the order given, names the colour. */
-  primary?: boolean;
-  secondary?: boolean;
-  tertiary?: boolean;
-  quartenary?: boolean;
-  danger?: boolean;
-  warning?: boolean;
-  success?: boolean;
-  info?: boolean;
   [attribute: string]: unknown;
 }
 

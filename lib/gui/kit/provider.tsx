@@ -5,6 +5,7 @@ import { Grommet, type GrommetProps, type ThemeType } from 'grommet';
 import cloneDeep from 'lodash/cloneDeep.js';
 import debounce from 'lodash/debounce.js';
 import merge from 'lodash/merge.js';
+import { Animations } from './animations.js';
 import { theme as kitTheme, type Theme, type ThemeOverrides } from './theme.js';
 
 export const BreakpointContext = createContext({ currentBreakpoint: 0 });
@@ -101,6 +102,7 @@ export function Provider({ theme, ...props }: ProviderProps) {
     <StyleSheetManager shouldForwardProp={forwardToElement}>
       <BreakpointProvider breakpoints={merged.breakpoints}>
         {theme?.font === undefined && <WebFontLink />}
+        <Animations />
         <Root rootTheme={merged} {...props} />
       </BreakpointProvider>
     </StyleSheetManager>

@@ -22,7 +22,7 @@ export interface Gpt {
   partitions: GptEntry[];
 }
 
-const SIGNATURE = 'EFI PART';
+export const GPT_SIGNATURE = 'EFI PART';
 const HEADER_SIZE = 92;
 const MIN_ENTRY_SIZE = 128;
 
@@ -49,9 +49,9 @@ export function parseGpt(buffer: Buffer, headerOffset: number, blockSize: number
     throw new Error(`Invalid GPT header: expected ${HEADER_SIZE} bytes, got ${header.length}`);
   }
   const signature = header.subarray(0, 8);
-  if (signature.toString('latin1') !== SIGNATURE) {
+  if (signature.toString('latin1') !== GPT_SIGNATURE) {
     throw new Error(
-      `Invalid GPT signature: expected "${SIGNATURE}", got 0x${signature.toString('hex').toUpperCase()}`,
+      `Invalid GPT signature: expected "${GPT_SIGNATURE}", got 0x${signature.toString('hex').toUpperCase()}`,
     );
   }
   const fields: GptHeader = {

@@ -4,7 +4,7 @@ import type { Disk } from '../disk/disk.js';
 import { FileDisk } from '../disk/file-disk.js';
 import { withOpenFile } from '../disk/with-open-file.js';
 import { CodedError } from '../../core/errors.js';
-import { parseGpt, type Gpt } from './gpt.js';
+import { GPT_SIGNATURE, parseGpt, type Gpt } from './gpt.js';
 import { isExtendedType, parseMbr, type MbrEntry } from './mbr.js';
 
 export type { PartitionRecord, PartitionTableInfo } from '../../core/source-destination.js';
@@ -59,17 +59,26 @@ async function readMbrEntries(disk: Disk, position: number): Promise<MbrEntry[]>
   return parseMbr(await readAt(disk, position, MBR_SIZE)).filter((entry) => entry.type !== 0);
 }
 
-/** Finds the GPT header at LBA 1 of 512, 1024, 2048 or 4096-byte blocks. */
+function hasGptSignature(buffer: Buffer, blockSize: number): boolean {
+  return buffer.toString('latin1', blockSize, blockSize + GPT_SIGNATURE.length) === GPT_SIGNATURE;
+}
+
+/**
+ * Finds the GPT header at LBA 1 of 512, 1024, 2048 or 4096-byte blocks. A header that carries the
+ * signature but is unsound fails with its own fault, not with the missing signature of another size.
+ */
 export function detectGPT(buffer: Buffer): { gpt: Gpt; blockSize: number } {
   let failure: unknown;
+  let signedFailure: unknown;
   for (const blockSize of GPT_BLOCK_SIZES) {
     try {
       return { gpt: parseGpt(buffer, blockSize, blockSize), blockSize };
     } catch (error) {
       failure = error;
+      if (signedFailure === undefined && hasGptSignature(buffer, blockSize)) signedFailure = error;
     }
   }
-  throw failure;
+  throw signedFailure ?? failure;
 }
 
 /**
@@ -139,7 +148,8 @@ export async function getDiskPartitions(
       index: i + 1,
     };
     if (isExtendedType(entry.type)) {
-      extended = record;
+      // Only the first extended entry holds logical partitions, as `get` reads them too.
+      extended ??= record;
       if (!includeExtended) return;
     }
     partitions.push(record);

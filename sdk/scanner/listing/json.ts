@@ -31,11 +31,27 @@ function childrenOf(device: Columns): Columns[] | undefined {
   return children.filter((child): child is Columns => typeof child === 'object' && child !== null);
 }
 
+/** Every layer below a device: partitions, and what sits on them (LVM volumes, opened LUKS containers). */
+function descendantsOf(device: Columns): Columns[] {
+  return (childrenOf(device) ?? []).flatMap((child) => [child, ...descendantsOf(child)]);
+}
+
+/**
+ * The mounts of a drive: those of all its descendants, or its own when it has none. An image on an LVM
+ * volume of the drive must still mark it as the source drive.
+ */
+function allMountpointsOf(device: Columns): MountPoint[] {
+  const descendants = descendantsOf(device);
+  const seen = new Set<string>();
+  return (descendants.length > 0 ? descendants : [device])
+    .flatMap(mountpointsOf)
+    .filter(({ path }) => !seen.has(path) && (seen.add(path), true));
+}
+
 /** The record of one device of the JSON form, whatever its name. */
 export function deviceToRecord(device: Columns): DriveRecord {
   const children = childrenOf(device);
-  // Only direct partitions count: deeper layers (LVM, crypt) sit on top of them.
-  const mountpoints = (children?.length ? children : [device]).flatMap(mountpointsOf);
+  const mountpoints = allMountpointsOf(device);
   const ownLabel = text(device.label);
   const subLabels: string[] = [];
   for (const child of children ?? []) {

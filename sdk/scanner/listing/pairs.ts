@@ -97,13 +97,25 @@ function mountPathsOf(row: PairsRow): string[] {
     .map(unescapePath);
 }
 
-/** The record of the drive of `row`; its mount points come from every disk or partition row named like it. */
+/**
+ * Whether `other` is the disk `disk` or one of its partitions, named as the kernel names them: the disk's
+ * name and a number, with a "p" between when the disk's name ends in a digit (sda1, nvme0n1p1). A bare
+ * prefix would give sda the mounts of sdaa.
+ */
+function isOwnPartition(disk: string, other: string): boolean {
+  if (other === disk) return true;
+  if (!other.startsWith(disk)) return false;
+  const rest = other.slice(disk.length);
+  return /\d$/.test(disk) ? /^p\d+$/.test(rest) : /^\d+$/.test(rest);
+}
+
+/** The record of the drive of `row`; its mount points come from its own row and its partitions' rows. */
 export function rowToRecord(row: PairsRow, rows: PairsRow[]): DriveRecord {
   const name = row.name ?? '';
   const mountpoints: MountPoint[] = [];
   for (const other of rows) {
     if (other.type !== 'disk' && other.type !== 'part') continue;
-    if (!(other.name ?? '').startsWith(name)) continue;
+    if (!isOwnPartition(name, other.name ?? '')) continue;
     for (const path of mountPathsOf(other)) mountpoints.push({ path, label: other.label || null });
   }
   const description = describe(

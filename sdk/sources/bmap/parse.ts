@@ -113,6 +113,15 @@ export function parse(input: string | Uint8Array, verify = true): BlockMapRecord
   const ranges = elements(required('BlockMap'))
     .filter((node) => node.nodeName.toLowerCase() === 'range')
     .map(readRange);
+  // The readers walk the ranges once, forwards: one out of order or overlapping would be skipped.
+  for (let i = 1; i < ranges.length; i++) {
+    const [before, range] = [ranges[i - 1], ranges[i]];
+    if (range.start <= before.end) {
+      throw new Error(
+        `Block map ranges out of order: blocks ${range.start}-${range.end} after ${before.start}-${before.end}`,
+      );
+    }
+  }
 
   if (verify && checksum !== '') {
     const computed = digest(checksumType, maskChecksum(source, checksum));

@@ -2,10 +2,11 @@ import type { Readable } from 'node:stream';
 
 import { BlockTransformStream } from '../../core/block-transform-stream.js';
 import { CHUNK_SIZE } from '../../core/constants.js';
-import { NotCapable } from '../../core/errors.js';
+import { DamagedSource, NotCapable } from '../../core/errors.js';
 import {
   type CreateReadStreamOptions,
   type CreateSparseReadStreamOptions,
+  type SourceDestination,
   type SparseReadable,
 } from '../../core/source-destination.js';
 import { blocksLength } from '../../core/sparse-stream/iterator.js';
@@ -13,7 +14,7 @@ import { ProgressSparseTransformStream } from '../../core/sparse-stream/sparse-t
 import type { BlockRange, BlocksWithChecksum, SourceMetadata } from '../../core/types.js';
 import { SourceSource } from '../source-source.js';
 import { BLOCK, CHECKSUM_TYPE, SECTOR_SIZE } from './constants.js';
-import { Image } from './image.js';
+import { Image, NotADiskImage } from './image.js';
 
 /** An Apple UDIF disk image (".dmg") over the source that holds its file. */
 export class DmgSource extends SourceSource {
@@ -126,9 +127,35 @@ export class DmgSource extends SourceSource {
       size: size as number,
       createReadStream: (start, end) => this.source.createReadStream({ start, end }),
     });
-    await image.ready;
+    try {
+      await image.ready;
+    } catch (error) {
+      throw damaged(error);
+    }
     this.image = image;
   }
+
+  /** Once open, this is a disk image: a failure past this point (a first chunk that does not decode) is final. */
+  override async getInnerSource(): Promise<SourceDestination> {
+    try {
+      return await super.getInnerSource();
+    } catch (error) {
+      throw damaged(error);
+    }
+  }
+}
+
+/**
+ * Only a file without the trailer's signature is no disk image; any other failure (a damaged trailer
+ * or property list, a server that ignores ranges) is that of a damaged one, and writing the file raw
+ * instead would pass the damage off as a success.
+ */
+function damaged(error: unknown): unknown {
+  if (error instanceof NotADiskImage || error instanceof DamagedSource || error instanceof NotCapable) {
+    return error;
+  }
+  const reason = error instanceof Error ? error.message : String(error);
+  return new DamagedSource(`The disk image is damaged: ${reason}`, { cause: error });
 }
 
 /**

@@ -4,6 +4,7 @@ import { crc32, createInflate } from 'node:zlib';
 
 import { CHUNK_SIZE } from '../../core/constants.js';
 import type { SparseChunk } from '../../core/types.js';
+import { NotCapable } from '../../core/errors.js';
 import { streamToBuffer } from '../../core/utils.js';
 import { createBzip2Decoder } from '../bzip2-decoder.js';
 import { Decompressor } from './adc.js';
@@ -85,6 +86,9 @@ function arrayOf(value: PlistValue, list: string): PlistValue[] {
   return value;
 }
 
+/** A file without the disk image's trailer signature: no disk image at all, rather than a damaged one. */
+export class NotADiskImage extends Error {}
+
 export class Image {
   footer?: Footer;
   resourceFork: ResourceFork = { blkx: [], nsiz: [], cSum: [], plst: [], size: [] };
@@ -103,11 +107,13 @@ export class Image {
   static parseBlkx(entries: PlistValue): BlkxEntry[] {
     return arrayOf(entries, 'blkx').map((dict) => {
       const name = fieldOf(dict, 'CFName');
-      return {
+      const entry = {
         ...entryHeader(dict),
         coreFoundationName: typeof name === 'string' ? name : '',
         map: BlockMap.parse(dataOf(dict, 'blkx')),
       };
+      checkExtent(entry);
+      return entry;
     });
   }
 
@@ -152,14 +158,21 @@ export class Image {
   async readFooter(): Promise<Footer> {
     const { size } = this.fs;
     if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 0) {
-      throw new Error('The size of the disk image is unknown');
+      throw new NotCapable('The size of the disk image is unknown');
     }
     if (size < Footer.SIZE) {
-      throw new Error(
+      throw new NotADiskImage(
         `The file is too short for a disk image: ${size} bytes, less than its ${Footer.SIZE}-byte trailer`,
       );
     }
-    this.footer = Footer.parse(await this.readRange(size - Footer.SIZE, Footer.SIZE, 'trailer'));
+    const trailer = await this.readRange(size - Footer.SIZE, Footer.SIZE, 'trailer');
+    const signature = trailer.readUInt32BE(0);
+    if (signature !== Footer.SIGNATURE) {
+      throw new NotADiskImage(
+        `Invalid footer signature: Expected 0x${Footer.SIGNATURE.toString(16)}, saw 0x${signature.toString(16)}`,
+      );
+    }
+    this.footer = Footer.parse(trailer);
     return this.footer;
   }
 
@@ -223,6 +236,26 @@ export class Image {
     }
     return crc.toString(16).padStart(8, '0') === dataChecksum.value;
   }
+}
+
+/** No image is larger than the byte positions a JavaScript number holds exactly. */
+const MAX_SECTORS = Math.floor(Number.MAX_SAFE_INTEGER / SECTOR_SIZE);
+
+/** Refuses a map, or a chunk of it, that lies past any size an image can have. */
+function checkExtent(entry: BlkxEntry): void {
+  const { map } = entry;
+  const past = (first: number, count: number) => !(first + count <= MAX_SECTORS);
+  if (past(map.sectorNumber, map.sectorCount)) {
+    throw new Error(
+      `Block map "${entry.name}" (sectors ${map.sectorNumber} and ${map.sectorCount} on) lies past the largest possible image`,
+    );
+  }
+  map.blocks.forEach((block, index) => {
+    if (past(map.sectorNumber + block.sectorNumber, block.sectorCount)) {
+      const name = chunkName({ entry, block, index });
+      throw new Error(`${name[0].toUpperCase()}${name.slice(1)} lies past the largest possible image`);
+    }
+  });
 }
 
 function sectorsOf(chunks: Iterable<ChunkRef>): number {

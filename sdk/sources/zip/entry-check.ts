@@ -13,7 +13,8 @@ function hex(value: number): string {
 
 /**
  * Passes an entry's uncompressed bytes on and checks their CRC-32 and length against the archive's
- * record at the end: the zip readers do not, and a damaged archive must not be written as a success.
+ * record at the end, and their length on the way where the record is known by then: the zip readers
+ * do not, and a damaged archive must not be written as a success.
  */
 export class ZipEntryCheck extends Transform {
   crc32 = 0;
@@ -27,6 +28,15 @@ export class ZipEntryCheck extends Transform {
   }
 
   override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback): void {
+    // Stopped as soon as it passes the size it declares: a crafted entry could inflate a thousandfold.
+    const { size } = this.expected();
+    if (size !== undefined && this.bytes + chunk.length > size) {
+      this.reportError(
+        new Error(`Zip entry "${this.entryName}" holds more than the ${size} bytes it declares`),
+        callback,
+      );
+      return;
+    }
     this.crc32 = crc32(chunk, this.crc32);
     this.bytes += chunk.length;
     callback(null, chunk);

@@ -139,7 +139,7 @@ const cases: { name: string; device: Columns; expected: Partial<DriveRecord> }[]
     },
   },
   {
-    name: 'partitions: deeper layers and the disk itself are not looked at',
+    name: 'partitions: every deeper layer counts, the disk itself does not',
     device: {
       name: '/dev/sdc',
       tran: 'usb',
@@ -153,13 +153,24 @@ const cases: { name: string; device: Columns; expected: Partial<DriveRecord> }[]
           name: '/dev/sdc2',
           label: 'data',
           mountpoint: null,
-          children: [{ name: '/dev/dm-0', mountpoint: '/home' }],
+          // LVM on LUKS: the volume two layers down holds the mount.
+          children: [{ name: '/dev/dm-0', children: [{ name: '/dev/dm-1', mountpoint: '/home' }] }],
         },
         { name: '/dev/sdc3', label: 'x', mountpoint: null },
-        { name: '/dev/sdc4', label: 'x', mountpoint: null },
+        {
+          name: '/dev/sdc4',
+          label: 'x',
+          mountpoint: null,
+          children: [{ name: '/dev/dm-2', mountpoint: '/home' }],
+        },
       ],
     },
-    expected: { description: 'data (x)', mountpoints: [], isRemovable: true, isSystem: false },
+    expected: {
+      description: 'data (x)',
+      mountpoints: [{ path: '/home', label: null }],
+      isRemovable: true,
+      isSystem: false,
+    },
   },
   {
     name: 'an empty list of children counts as none',

@@ -64,7 +64,7 @@ describe('lsblk pairs form', () => {
     'NAME="loop0" MAJ:MIN="7:0" RM="0" SIZE="0" RO="0" TYPE="loop" MOUNTPOINT="/snap/core"',
   ].join('\n');
 
-  it('keeps disks only and collects the mounts of every disk or partition named like the drive', () => {
+  it('keeps disks only and collects the mounts of the drive and its own partitions only', () => {
     expect(parse(older)).toEqual([
       {
         enumerator: 'lsblk:pairs',
@@ -73,15 +73,12 @@ describe('lsblk pairs form', () => {
         device: '/dev/sda',
         devicePath: null,
         raw: '/dev/sda',
-        description: '(/media/u/boot, /mnt/x)',
+        description: '(/media/u/boot)',
         error: null,
         size: 15931539456,
         blockSize: 512,
         logicalBlockSize: 512,
-        mountpoints: [
-          { path: '/media/u/boot', label: null },
-          { path: '/mnt/x', label: null },
-        ],
+        mountpoints: [{ path: '/media/u/boot', label: null }],
         isReadOnly: false,
         isSystem: false,
         isVirtual: null,
@@ -100,6 +97,23 @@ describe('lsblk pairs form', () => {
         isSystem: true,
       }),
     ]);
+  });
+
+  it.each([
+    ['sda', 'sda1', true],
+    ['sda', 'sdaa1', false],
+    ['sda', 'sdaa', false],
+    ['nvme0n1', 'nvme0n1p2', true],
+    ['nvme0n1', 'nvme0n12', false],
+    ['mmcblk0', 'mmcblk0p1', true],
+    ['mmcblk0', 'mmcblk01', false],
+  ])('%s holds the mounts of %s: %s', (disk, other, owned) => {
+    const [record] = parse(
+      [`NAME="${disk}" TYPE="disk" RM="1" MOUNTPOINT=""`, `NAME="${other}" TYPE="part" MOUNTPOINT="/"`].join(
+        '\n',
+      ),
+    );
+    expect(record.mountpoints).toEqual(owned ? [{ path: '/', label: null }] : []);
   });
 
   it('reads the mounts of MOUNTPOINTS (util-linux 2.37 and later), several split at \\x0a', () => {

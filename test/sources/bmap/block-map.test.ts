@@ -127,6 +127,16 @@ describe('parse errors and edge cases', () => {
       (t: string) => t.replace('>1</Range>', '>5-2</Range>'),
       'Invalid range "5-2"',
     ],
+    [
+      'ranges out of order',
+      (t: string) => t.replace('>1</Range>', '>1</Range><Range chksum="ab">0</Range>'),
+      'Block map ranges out of order: blocks 0-0 after 1-1',
+    ],
+    [
+      'overlapping ranges',
+      (t: string) => t.replace('>1</Range>', '>0-1</Range><Range chksum="ab">1</Range>'),
+      'Block map ranges out of order: blocks 1-1 after 0-1',
+    ],
     ['unclosed element', (t: string) => t.replace('</BlockMap>', ''), /tag mismatch/],
     ['unknown entity', (t: string) => t.replace('>8192<', '>&x;<'), /entity not found/],
   ])('%s', (_name, patch, message) => {
@@ -142,14 +152,14 @@ describe('parse errors and edge cases', () => {
           .replace(/<ChecksumType>.*\n/, '')
           .replace(
             '<Range chksum="ab">1</Range>',
-            '<range sha1="cd" chksum="ab"> 100 </range><RANGE chksum="ef">2-9</RANGE>',
+            '<RANGE chksum="ef">2-9</RANGE><range sha1="cd" chksum="ab"> 100 </range>',
           ),
       ),
     );
     expect(record).toMatchObject({ blockSize: 0, blocksCount: 2, checksumType: 'sha1', checksum: undefined });
     expect(record.ranges).toEqual([
-      { start: 100, end: 100, checksum: 'cd' },
       { start: 2, end: 9, checksum: 'ef' },
+      { start: 100, end: 100, checksum: 'cd' },
     ]);
     expect(new BlockMap(record).blockSize).toBe(4096);
   });

@@ -22,7 +22,7 @@ import { DmgSource } from '../../../sdk/sources/udif/dmg-source.js';
 import { MiB, randomBytes } from '../../helpers/images.js';
 import { loopUnavailable, withLoopDevice } from '../../helpers/loop.js';
 import { makeTempDir } from '../../helpers/tmpdir.js';
-import { buildSampleUdif, buildUdif, type MapSpec } from '../../helpers/udif-builder.js';
+import { buildSampleUdif, buildUdif, replacePropertyList, type MapSpec } from '../../helpers/udif-builder.js';
 
 const run = promisify(execFile);
 
@@ -241,6 +241,50 @@ describe('DmgSource', () => {
     const inner = await new MemoryFile('t.dmg', Buffer.alloc(2048)).getInnerSource();
     expect(inner).toBeInstanceOf(MemoryFile);
     expect(inner.isOpen).toBe(true);
+  });
+
+  it.each<[string, () => MemoryFile, RegExp]>([
+    [
+      'a damaged property list',
+      () => new MemoryFile('t.dmg', replacePropertyList(buildSampleUdif(), '<plist><dict>')),
+      /^The disk image is damaged: .*Invalid property list/,
+    ],
+    [
+      'a trailer pointing past the file',
+      () => {
+        const sample = buildSampleUdif();
+        sample.footer.xmlOffset = 10 ** 9;
+        return new MemoryFile('t.dmg', Buffer.concat([sample.dmg.subarray(0, -512), sample.footer.write()]));
+      },
+      /^The disk image is damaged: The property list .* lies outside/,
+    ],
+    [
+      'a first chunk that does not decode',
+      () =>
+        new MemoryFile(
+          't.dmg',
+          buildUdif([{ chunks: [{ kind: 'zlib', data: randomBytes(4096, 3), stored: randomBytes(100, 4) }] }])
+            .dmg,
+        ),
+      /^The disk image is damaged: /,
+    ],
+    [
+      'a server that ignores ranges',
+      () => {
+        class IgnoresRanges extends MemoryFile {
+          override async createReadStream(): Promise<Readable> {
+            return await super.createReadStream();
+          }
+        }
+        return new IgnoresRanges('t.dmg', buildSampleUdif().dmg);
+      },
+      /^The disk image is damaged: Could not read the trailer of the disk image/,
+    ],
+  ])('fails on %s instead of writing the file raw', async (_name, make, message) => {
+    await expect(make().getInnerSource()).rejects.toMatchObject({
+      code: 'EDAMAGED',
+      message: expect.stringMatching(message),
+    });
   });
 
   it('fails to open over a source of unknown size', async () => {

@@ -247,6 +247,23 @@ describe('UDIF image reader', () => {
 describe('UDIF image failures', () => {
   const sample = buildSampleUdif();
 
+  /** The sample with one field of its second block map (or of that map's first chunk) set to `value`. */
+  function withFarMap(field: 'sectorNumber' | 'chunk', value: number): Buffer {
+    const two = buildUdif([
+      { chunks: [{ kind: 'raw', data: textBytes(1024) }] },
+      { chunks: [{ kind: 'raw', data: textBytes(512, 2) }] },
+    ]);
+    const map = two.maps[1];
+    if (field === 'sectorNumber') map.sectorNumber = value;
+    else map.blocks[0].sectorNumber = value;
+    // The second <data> of the list is that map's.
+    let seen = 0;
+    const xml = two.xml.replace(/<data>[^<]*<\/data>/g, (data) =>
+      ++seen === 2 ? `<data>${map.write().toString('base64')}</data>` : data,
+    );
+    return replacePropertyList(two, xml);
+  }
+
   it.each<[string, () => Buffer, RegExp | string]>([
     [
       'a file shorter than its trailer',
@@ -286,6 +303,16 @@ describe('UDIF image failures', () => {
           sample.xml.replace(/(<key>cSum<\/key>[\s\S]*?<data>)[^<]*/, '$1AAECAwQ='),
         ),
       /"cSum" entry .* 5 bytes, less than 6/,
+    ],
+    [
+      'a second block map at 2^50 sectors',
+      () => withFarMap('sectorNumber', 2 ** 50),
+      /^Block map "disk image \(map 1\)" \(sectors 1125899906842624 and 1 on\) lies past the largest possible image$/,
+    ],
+    [
+      'a chunk at 2^50 sectors into its map',
+      () => withFarMap('chunk', 2 ** 50),
+      /^Chunk 0 \(UDRW \(raw\), sectors 1125899906842626 to .*\) of block map "disk image \(map 1\)" lies past/,
     ],
     [
       'a property list beyond the end of the file',

@@ -15,7 +15,7 @@ import {
   RandomAccessZipSource,
   ZipSource,
 } from '../../../sdk/sources/zip/index.js';
-import { randomBytes } from '../../helpers/images.js';
+import { MiB, randomBytes } from '../../helpers/images.js';
 import { makeTempDirOnce } from '../bmap/tmp.js';
 import { makeSparseImage, type SparseImage } from '../bmap/fixtures.js';
 import { digestStream, sha1, TestFile } from '../fixtures.js';
@@ -285,6 +285,31 @@ describe('RandomAccessZipSource', () => {
     await expect(drain(stream)).rejects.toThrow(/^Checksum does not match for range \[409600, 614399\]/);
     await source.close();
     await sparse.close();
+  });
+
+  it.each([
+    ['read through its directory', false],
+    ['streamed', true],
+  ])('stops an entry that inflates past its declared size, %s', async (_road, streamed) => {
+    const zeros = join(dir, 'zeros.img');
+    await writeFile(zeros, Buffer.alloc(64 * MiB));
+    const { path } = await makeZip(dir, 'bomb.zip', [{ name: 'disk.img', file: zeros }]);
+    // Both records of the entry declare 1 MiB; its deflated bytes give 64 MiB.
+    const bomb = await readFile(path);
+    bomb.writeUInt32LE(MiB, 22);
+    bomb.writeUInt32LE(MiB, bomb.lastIndexOf(Buffer.from('PK\x01\x02', 'latin1')) + 24);
+    await writeFile(path, bomb);
+    const source = new ZipSource(new File({ path }), streamed);
+    await source.open();
+    expect((await source.getMetadata()).size).toBe(MiB);
+    const stream = await source.createReadStream();
+    let delivered = 0;
+    stream.on('data', (chunk: Buffer) => (delivered += chunk.length));
+    await expect(drain(stream)).rejects.toThrow(
+      `Zip entry "disk.img" holds more than the ${MiB} bytes it declares`,
+    );
+    expect(delivered).toBeLessThanOrEqual(MiB);
+    await source.close();
   });
 
   it('needs the size of the archive and an intact end record', async () => {

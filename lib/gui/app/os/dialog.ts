@@ -28,11 +28,7 @@ export async function mountSourceDrive(): Promise<void> {
   const drive = await get('automountOnFileSelect');
   if (!drive) return;
   try {
-    // The main process's channel, outside the renderer's own catalogue.
-    await (getPageShell().invoke as (channel: string, ...args: unknown[]) => Promise<unknown>)(
-      'mount-drive',
-      drive,
-    );
+    await getPageShell().invoke('mount-drive', drive);
   } catch {
     // Nothing to mount with: the dialog opens all the same.
   }

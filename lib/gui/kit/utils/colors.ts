@@ -2,6 +2,18 @@ import Color from 'color';
 import memoize from 'lodash/memoize.js';
 import { theme as kitTheme, type ColorShades } from '../theme.js';
 
+/** Properties named after the theme's colours, by which a component is coloured. */
+export interface ColoringProps {
+  primary?: boolean;
+  secondary?: boolean;
+  tertiary?: boolean;
+  quartenary?: boolean;
+  danger?: boolean;
+  warning?: boolean;
+  success?: boolean;
+  info?: boolean;
+}
+
 type ColorTable = Record<string, ColorShades | string | undefined>;
 type ColoredProps = { theme?: { colors: object } } & Record<string, unknown>;
 

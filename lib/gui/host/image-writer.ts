@@ -1,0 +1,258 @@
+// The renderer's side of a write, in its Node half: a private IPC server, the writer started with
+// administrator rights, its messages served, and the decision of how the write ended.
+import { cpus, tmpdir } from 'node:os';
+import { join, sep } from 'node:path';
+
+import { fromJSON, createUserError, type ErrorRecord, type SkrivoError } from '../../shared/errors.js';
+import { IpcServer } from '../../shared/ipc/server.js';
+import { createToken } from '../../shared/ipc/token.js';
+import {
+  WRITER_ENV,
+  type DeviceFailure,
+  type RendererMessages,
+  type WriterMessages,
+  type WriterResults,
+} from '../../shared/ipc/writer-protocol.js';
+import type { ProgressState } from '../../../sdk/core/types.js';
+import type { DriveRecord } from '../../../sdk/scanner/listing/drive-record.js';
+import { readPackageManifest } from '../../shared/manifest.js';
+import { elevateCommand, type ElevationOptions, type ElevationResult } from '../../shared/permissions.js';
+import type { SelectedImage } from '../../shared/selected-image.js';
+import { getAll } from '../../shared/settings.js';
+import type { Settings } from '../../shared/settings-record.js';
+import { getAppPath } from '../../shared/utils.js';
+
+export const THREADS_PER_CPU = 16;
+export const SIGKILL_EXIT_CODE = 137;
+/** Tells the application's executable to run the writer entry without a window. */
+export const RUN_HEADLESS_VARIABLE = 'SKRIVO_RUN_AS_NODE';
+export const WORKER_POOL_VARIABLE = 'UV_THREADPOOL_SIZE';
+
+/** The socket folder: `XDG_RUNTIME_DIR` when set and not empty, else the temporary folder; with a separator. */
+export function socketRoot(env: NodeJS.ProcessEnv = process.env, temporary: string = tmpdir()): string {
+  const runtime = env.XDG_RUNTIME_DIR;
+  return (runtime !== undefined && runtime !== '' ? runtime : temporary) + sep;
+}
+
+export interface IpcSettings {
+  serverId: string;
+  clientId: string;
+  socketRoot: string;
+}
+
+/** Fixed when the renderer loads. */
+export const IPC_SETTINGS: Readonly<IpcSettings> = Object.freeze({
+  serverId: `skrivo-server-${process.pid}`,
+  clientId: `skrivo-client-${process.pid}`,
+  socketRoot: socketRoot(),
+});
+
+export interface WriterPlatform {
+  platform: NodeJS.Platform;
+  env: NodeJS.ProcessEnv;
+  execPath: string;
+  cpuCount: number;
+  uid: number | undefined;
+}
+
+export function currentPlatform(): WriterPlatform {
+  return {
+    platform: process.platform,
+    env: process.env,
+    execPath: process.execPath,
+    cpuCount: cpus().length,
+    uid: process.getuid?.(),
+  };
+}
+
+/** The writer's command line: the AppImage's own script host, else our executable with the entry. */
+export function writerArgv(
+  { platform, env, execPath }: Pick<WriterPlatform, 'platform' | 'env' | 'execPath'> = currentPlatform(),
+  appPath: string = getAppPath(),
+): string[] {
+  const entry = join(appPath, 'generated', 'child-writer.js');
+  const { APPIMAGE, APPDIR } = env;
+  if (platform === 'linux' && APPIMAGE && APPDIR) {
+    // The writer's own APPDIR is another mount of the same image: look it up when the writer runs.
+    const inside = entry.replace(APPDIR, '');
+    const script =
+      `import(require('node:url').pathToFileURL(process.env.APPDIR + ${JSON.stringify(inside)}).href)` +
+      `.catch((e) => { console.error(e); process.exit(1); })`;
+    return [APPIMAGE, '-e', script];
+  }
+  return [execPath, entry];
+}
+
+const IPC_NAMES = new Set<string>(Object.values(WRITER_ENV));
+
+/** The writer's environment: ours first; elsewhere than Windows the renderer's follows and wins. */
+export function writerEnv(
+  token: string,
+  ipc: IpcSettings = IPC_SETTINGS,
+  { platform, env, cpuCount, uid }: Omit<WriterPlatform, 'execPath'> = currentPlatform(),
+): Record<string, string> {
+  const own: Record<string, string> = {
+    [WRITER_ENV.serverId]: ipc.serverId,
+    [WRITER_ENV.clientId]: ipc.clientId,
+    [WRITER_ENV.socketRoot]: ipc.socketRoot,
+    [WRITER_ENV.token]: token,
+  };
+  if (platform !== 'win32' && uid !== undefined) own[WRITER_ENV.ownerUid] = String(uid);
+  Object.assign(own, {
+    [RUN_HEADLESS_VARIABLE]: '1',
+    [WORKER_POOL_VARIABLE]: String(cpuCount * THREADS_PER_CPU),
+    SKIP: '1',
+  });
+  if (platform === 'win32') return own;
+  const inherited: Record<string, string> = {};
+  for (const [name, value] of Object.entries(env)) {
+    // A stray IPC variable of the renderer's must not point the writer at another server.
+    if (value !== undefined && !IPC_NAMES.has(name)) inherited[name] = value;
+  }
+  return { ...own, ...inherited };
+}
+
+export type WriterServer = IpcServer<WriterMessages, RendererMessages>;
+
+/** Drops every connection of the server and stops it. */
+export function terminateServer(server: WriterServer): Promise<void> {
+  return server.close();
+}
+
+/** How a write ended, as `performWrite` gives it; the errors stay records to cross to the page. */
+export interface WriteOutcome {
+  cancelled: boolean;
+  skip: boolean;
+  results?: WriterResults<ErrorRecord>;
+}
+
+export interface WriteHandlers {
+  onState(state: ProgressState): void;
+  onFail(failure: DeviceFailure): void;
+  onLog(line: string): void;
+}
+
+export type Elevate = (command: string[], options: ElevationOptions) => Promise<ElevationResult>;
+
+export interface PerformWriteOptions {
+  settings?: { getAll(): Promise<Settings> };
+  elevate?: Elevate;
+  ipc?: IpcSettings;
+  argv?: string[];
+  /** Last changes to the writer's environment (tests point it elsewhere). */
+  env?: (env: Record<string, string>) => Record<string, string>;
+  applicationName?: string;
+  /** Called with the server once it listens, so that "cancel" and "skip" can reach the writer. */
+  onServer?: (server: WriterServer | undefined) => void;
+  log?: (...parts: unknown[]) => void;
+}
+
+export function applicationName(): string {
+  return readPackageManifest().displayName ?? 'Skrivo';
+}
+
+/** Runs one write to `drives` with the elevated writer; completes with how it ended or fails. */
+export async function performWrite(
+  image: SelectedImage,
+  drives: DriveRecord[],
+  handlers: WriteHandlers,
+  options: PerformWriteOptions = {},
+): Promise<WriteOutcome> {
+  const log = options.log ?? console.log;
+  const ipc = options.ipc ?? IPC_SETTINGS;
+  const token = createToken();
+  const server: WriterServer = new IpcServer({ id: ipc.serverId, socketRoot: ipc.socketRoot, token });
+  const settings = await (options.settings ?? { getAll }).getAll();
+
+  let cancelled = false;
+  let skip = false;
+  let results: WriterResults<ErrorRecord> | undefined;
+
+  return new Promise<WriteOutcome>((resolve, reject) => {
+    // The first outcome decides; what comes later only closes the server.
+    let settled = false;
+    const fail = (error: unknown) => {
+      if (settled) return;
+      settled = true;
+      reject(error);
+    };
+    const complete = (outcome: WriteOutcome) => {
+      if (settled) return;
+      settled = true;
+      resolve(outcome);
+    };
+
+    server.on('error', (record) => {
+      void terminateServer(server);
+      fail(fromJSON(record));
+    });
+    server.on('log', (line) => {
+      log(line);
+      handlers.onLog(line);
+    });
+    server.on('fail', (failure) => handlers.onFail(failure));
+    server.on('done', ({ results: done }) => {
+      results = done;
+    });
+    server.on('abort', () => {
+      void terminateServer(server);
+      cancelled = true;
+    });
+    server.on('skip', () => {
+      void terminateServer(server);
+      skip = true;
+    });
+    server.on('state', (state) => handlers.onState(state));
+    server.on('ready', () => {
+      server.send('write', {
+        image,
+        destinations: drives,
+        SourceType: image.SourceType,
+        autoBlockmapping: settings.autoBlockmapping === true,
+        decompressFirst: settings.decompressFirst === true,
+      });
+    });
+
+    const argv = options.argv ?? writerArgv();
+    const env = writerEnv(token, ipc);
+    const run = async () => {
+      await server.listen();
+      options.onServer?.(server);
+      log('Elevating command: ' + argv.join(' '));
+      let elevation: ElevationResult | undefined;
+      let failure: SkrivoError | undefined;
+      try {
+        elevation = await (options.elevate ?? elevateCommand)(argv, {
+          applicationName: options.applicationName ?? applicationName(),
+          environment: options.env === undefined ? env : options.env(env),
+        });
+      } catch (error) {
+        failure = error as SkrivoError;
+        if (failure.code === SIGKILL_EXIT_CODE) failure.code = 'ECHILDDIED';
+      }
+      log('Terminating IPC server');
+      await terminateServer(server);
+      options.onServer?.(undefined);
+      const outcome: WriteOutcome = { cancelled: cancelled || elevation?.cancelled === true, skip };
+      if (results !== undefined) outcome.results = results;
+      log('Flash results', outcome);
+      if (failure !== undefined) {
+        fail(failure);
+      } else if (!outcome.cancelled && !outcome.skip && results === undefined) {
+        fail(
+          createUserError({
+            title: 'The writer process ended unexpectedly',
+            description: 'Please try again, and contact the Skrivo team if the problem persists',
+          }),
+        );
+      } else {
+        complete(outcome);
+      }
+    };
+    run().catch(async (error: unknown) => {
+      await terminateServer(server);
+      options.onServer?.(undefined);
+      fail(error);
+    });
+  });
+}

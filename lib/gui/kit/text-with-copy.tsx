@@ -1,0 +1,107 @@
+import type { ComponentType, MouseEvent, ReactNode } from 'react';
+import styled from 'styled-components';
+import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
+import { faCopy } from '@fortawesome/free-solid-svg-icons';
+import { Box } from './box.js';
+import { copyToClipboard } from './clipboard.js';
+import { asFaceto, type FacetoProps } from './enhancers.js';
+import type { Theme } from './theme.js';
+import { Txt } from './txt.js';
+
+export interface TextWithCopyProps {
+  text?: unknown;
+  /** What is copied; the shown text when absent. */
+  copy?: unknown;
+  code?: boolean;
+  /** "always" shows the icon at all times; otherwise it shows on hover. */
+  showCopyButton?: 'always' | string;
+  /** Shown instead of the text. */
+  children?: ReactNode;
+  [attribute: string]: unknown;
+}
+
+const Whole = styled(Txt.span)<{ $code?: boolean; $always: boolean }>`
+  display: inline-block;
+  white-space: ${(props) => (props.$code ? 'initial' : 'nowrap')};
+  & > .text-with-copy__content {
+    white-space: normal;
+    word-break: break-word;
+    margin-right: ${(props) => props.theme.space[1]}px;
+  }
+  & > code {
+    display: inline-block;
+    font-family: ${(props) => props.theme.monospace};
+    font-size: 1em;
+    padding: 2px 4px;
+    color: #c7254e;
+    background: #f9f2f4;
+    border-radius: 2px;
+    white-space: normal;
+    word-break: break-word;
+    margin-right: ${(props) => props.theme.space[1]}px;
+  }
+  & .text-with-copy__copy_wrapper {
+    display: inline-block;
+  }
+  & .text-with-copy__copy {
+    cursor: pointer;
+    visibility: ${(props) => (props.$always ? 'visible' : 'hidden')};
+  }
+  &:hover .text-with-copy__copy {
+    visibility: visible;
+  }
+`;
+
+// Inside a clickable row or a link cell, the click is the copy's alone.
+function keepClick(event: MouseEvent) {
+  event.stopPropagation();
+  event.preventDefault();
+}
+
+function report(error: unknown) {
+  console.error('Copy to clipboard failed', error);
+}
+
+function TextWithCopyBase({
+  text,
+  copy,
+  code,
+  showCopyButton,
+  children,
+  theme: _theme,
+  className: _className,
+  ...props
+}: TextWithCopyProps & { theme: Theme; className?: string }) {
+  const shown = String(text ?? '').trim();
+  const copied = String(copy ?? shown).trim();
+  const content = children || shown || copied;
+  const onCopy = () => void copyToClipboard(copied).catch(report);
+  return (
+    <Whole
+      {...props}
+      className="text-with-copy"
+      title={copy === undefined || copy === null ? undefined : String(copy)}
+      $code={code}
+      $always={showCopyButton === 'always'}
+    >
+      {code ? (
+        <code title={copied}>{content}</code>
+      ) : (
+        <span className="text-with-copy__content">{content}</span>
+      )}
+      <span className="text-with-copy__copy_wrapper" onClick={keepClick}>
+        <Box
+          className="text-with-copy__copy"
+          tooltip={{ text: 'Copied!', trigger: 'click' }}
+          onClick={onCopy}
+        >
+          <FontAwesomeIcon icon={faCopy} />
+        </Box>
+      </span>
+    </Whole>
+  );
+}
+
+/** A text with an icon that copies it to the clipboard. Its own class replaces any it is given. */
+export const TextWithCopy: ComponentType<TextWithCopyProps & FacetoProps> = asFaceto(TextWithCopyBase);
+TextWithCopy.displayName = 'TextWithCopy';

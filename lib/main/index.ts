@@ -1,0 +1,54 @@
+// The application's entry: the main process on the host shell, with the user's settings, error reports and
+// the release feed of the package.
+import { join } from 'node:path';
+
+import { GENERAL_ERROR } from '../shared/exit-codes.js';
+import { createProcessAnalytics, type AnalyticsManifest } from '../shared/analytics/glue.js';
+import { readPackageManifest } from '../shared/manifest.js';
+import { shellAppPath, userDataDir } from '../shared/paths.js';
+import { defaultSettings } from '../shared/settings.js';
+import { delay, getConfig } from '../shared/utils.js';
+import { createHostShell } from '../shell/host/index.js';
+import { startMainProcess } from './main.js';
+import { FeedUpdater } from './updater/feed-updater.js';
+import { isPackageUpdatable } from './updates.js';
+
+const manifest = readPackageManifest();
+const version = typeof manifest.version === 'string' ? manifest.version : '0.0.0';
+const settings = defaultSettings();
+const analytics = createProcessAnalytics({
+  settings,
+  getConfig,
+  manifest: { version, analytics: manifest.analytics as AnalyticsManifest['analytics'] },
+});
+// Only for tests and debugging: lets a local tool drive the window. 0 picks a free port.
+const debuggingPort = process.env.SKRIVO_DEBUGGING_PORT;
+const port = debuggingPort === undefined || debuggingPort === '' ? undefined : Number(debuggingPort);
+if (port !== undefined && !(Number.isInteger(port) && port >= 0 && port < 65536)) {
+  console.error(`SKRIVO_DEBUGGING_PORT must be a port number, not ${JSON.stringify(debuggingPort)}`);
+  process.exit(GENERAL_ERROR);
+}
+const shell = createHostShell({ debuggingPort: port });
+const feedUrl = typeof manifest.updateFeedUrl === 'string' ? manifest.updateFeedUrl : '';
+const updater = new FeedUpdater({
+  feedUrl,
+  version,
+  cacheDir: join(userDataDir(), 'updates'),
+});
+
+startMainProcess({
+  shell,
+  settings,
+  initConfig: analytics.initConfig,
+  logException: analytics.logException,
+  getConfig,
+  delay,
+  updater,
+  version,
+  displayName: typeof manifest.displayName === 'string' ? manifest.displayName : 'Skrivo',
+  pageFolder: join(shellAppPath(), 'generated', 'gui'),
+  appFolder: shellAppPath(),
+  packageUpdatable: isPackageUpdatable(manifest.packageType),
+  argv: process.argv,
+  cwd: process.cwd(),
+});

@@ -1,0 +1,74 @@
+// The system's graphical elevation prompt: it runs a shell text with administrator rights under an
+// application name. Its failures are told apart by their messages (see permissions.ts). On Linux it is
+// pkexec, run here without a shell; elsewhere the prompt package (UAC on Windows, the applet on old macOS).
+import { runCommand, type CommandError } from './processes.js';
+
+export interface ElevationPrompt {
+  exec(commandText: string, options: { name: string }): Promise<{ stdout: string; stderr: string }>;
+}
+
+export const USER_REFUSED = 'User did not grant permission.';
+export const NO_POLKIT_AGENT = 'No polkit authentication agent found.';
+/** Printed by the elevated shell before the command, so that a failure after it is the command's. */
+export const PROMPT_MARKER = 'SUDOPROMPT';
+
+/** pkexec's exit status when the user dismissed the dialog. */
+export const PKEXEC_DISMISSED = 126;
+/** pkexec's exit status when it was not authorised or could not ask. */
+export const PKEXEC_NOT_AUTHORISED = 127;
+
+function promptError(message: string, code?: number | string): Error & { code?: number | string } {
+  const error: Error & { code?: number | string } = new Error(message);
+  if (code !== undefined) error.code = code;
+  return error;
+}
+
+/** pkexec from PATH, running `bash -c` with the marker first. */
+export const pkexecPrompt: ElevationPrompt = {
+  async exec(commandText) {
+    try {
+      const { stdout, stderr } = await runCommand(
+        'pkexec',
+        ['--disable-internal-agent', '/bin/bash', '-c', `echo ${PROMPT_MARKER}; ${commandText}`],
+        process.env,
+      );
+      return { stdout: stdout.replace(`${PROMPT_MARKER}\n`, ''), stderr };
+    } catch (error) {
+      const failure = error as CommandError;
+      const stdout = failure.stdout ?? '';
+      const stderr = failure.stderr ?? '';
+      if (failure.code === 'ENOENT') {
+        throw promptError(
+          'pkexec was not found: install it (and a polkit authentication agent) to write drives',
+        );
+      }
+      if (typeof failure.code !== 'number') throw failure;
+      if (stdout.startsWith(`${PROMPT_MARKER}\n`)) {
+        throw promptError(`Command failed: ${commandText}\n${stderr}`, failure.code);
+      }
+      if (/No authentication agent found/i.test(stderr)) throw promptError(NO_POLKIT_AGENT);
+      if (failure.code === PKEXEC_DISMISSED) throw promptError(USER_REFUSED);
+      // Not authorised, no polkit daemon, or pkexec itself failed: a failure, never a refusal.
+      throw promptError(
+        `The elevation prompt failed (status ${failure.code})${stderr.trim() === '' ? '' : ': ' + stderr.trim()}`,
+      );
+    }
+  },
+};
+
+/** The prompt package, loaded only where it is used. */
+export const packagePrompt: ElevationPrompt = {
+  async exec(commandText, { name }) {
+    const { exec } = await import('@vscode/sudo-prompt');
+    return new Promise((resolve, reject) => {
+      exec(commandText, { name }, (error, stdout, stderr) => {
+        if (error !== undefined && error !== null) reject(error);
+        else resolve({ stdout: String(stdout ?? ''), stderr: String(stderr ?? '') });
+      });
+    });
+  },
+};
+
+export function defaultPrompt(platform: NodeJS.Platform = process.platform): ElevationPrompt {
+  return platform === 'linux' ? pkexecPrompt : packagePrompt;
+}

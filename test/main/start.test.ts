@@ -1,0 +1,149 @@
+// The application as a user starts it: `npm start` with an image, under a virtual display, driven through the
+// window's browser; then a second start with an address of the scheme.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { existsSync } from 'node:fs';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { shellAppPath } from '../../lib/shared/paths.js';
+import { startDisplay, type VirtualDisplay } from '../helpers/display.js';
+import { startConfigServer } from '../helpers/service-endpoints.js';
+import { makeTempDir } from '../helpers/tmpdir.js';
+import { ensureWriterBuilt } from '../helpers/writer.js';
+
+interface Start {
+  child: ChildProcess;
+  output: string[];
+  exited: Promise<number | null>;
+}
+
+function npmStart(args: string[], env: NodeJS.ProcessEnv): Start {
+  // Its own process group, so that the browser goes with it should the test fail half-way.
+  const child = spawn('npm', ['start', '--silent', '--', ...args], {
+    cwd: shellAppPath(),
+    env,
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const output: string[] = [];
+  child.stdout!.on('data', (chunk: Buffer) => output.push(chunk.toString()));
+  child.stderr!.on('data', (chunk: Buffer) => output.push(chunk.toString()));
+  const exited = once(child, 'exit').then(([code]) => code as number | null);
+  return { child, output, exited };
+}
+
+function killGroup(start: Start): void {
+  try {
+    if (start.child.pid !== undefined) process.kill(-start.child.pid, 'SIGKILL');
+  } catch {
+    // Gone already.
+  }
+}
+
+/** Polls until the probe gives a value; a timeout shows what the start printed. */
+async function waitFor<T>(
+  start: Start,
+  what: string,
+  probe: () => Promise<T | undefined> | T | undefined,
+  ms = 60_000,
+) {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    if (Date.now() > end || start.child.exitCode !== null)
+      throw new Error(
+        `No ${what} (exit code ${start.child.exitCode}); the start printed:\n${start.output.join('')}`,
+      );
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+describe('npm start', () => {
+  let display: VirtualDisplay;
+
+  beforeAll(async () => {
+    await ensureWriterBuilt();
+    // Another file's build may still be bundling the page; `npm start` would wait for it under the same lock.
+    const lock = join(shellAppPath(), 'generated', '.build-lock');
+    while (existsSync(lock)) await new Promise((resolve) => setTimeout(resolve, 200));
+    display = await startDisplay();
+  }, 300_000);
+
+  afterAll(async () => {
+    await display?.stop();
+  });
+
+  it('opens the window with the image of the command line; a second start hands over its address', async () => {
+    const dir = await makeTempDir('skrivo-start-');
+    const config = await startConfigServer({});
+    const userData = join(dir, 'config', 'Skrivo');
+    await mkdir(userData, { recursive: true });
+    await writeFile(
+      join(userData, 'config.json'),
+      JSON.stringify({ configUrl: config.url, errorReporting: false }),
+    );
+    const image = join(dir, 'raspios.img');
+    await writeFile(image, 'an image');
+    const env = {
+      ...process.env,
+      DISPLAY: display.display,
+      XDG_CONFIG_HOME: join(dir, 'config'),
+      XDG_DATA_HOME: join(dir, 'data'),
+      SKRIVO_DIALOGS: 'page',
+      SKRIVO_DEBUGGING_PORT: '0',
+    };
+    const first = npmStart([image], env);
+    let browser: Browser | undefined;
+    try {
+      await waitFor(first, '"ready-to-show"', () =>
+        first.output.join('').match(/^ready-to-show: [\d.]+m?s$/m) ? true : undefined,
+      );
+      const port = await waitFor(first, 'the debugging port', async () => {
+        const text = await readFile(join(userData, 'browser-profile', 'DevToolsActivePort'), 'utf8').catch(
+          () => '',
+        );
+        return /^\d+\n/.test(text) ? text.split('\n')[0] : undefined;
+      });
+      browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+      const page = browser
+        .contexts()[0]
+        .pages()
+        .find((p) => p.url().startsWith('http://127.0.0.1'))!;
+      const selections = () => page.locator('#selected li').allTextContents();
+      await waitFor(first, 'the image', async () => ((await selections()).length > 0 ? true : undefined));
+      expect(await page.evaluate('[innerWidth, innerHeight]')).toEqual([800, 480]);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(await selections()).toEqual([image]);
+      const shots = process.env.SKRIVO_SCREENSHOTS;
+      if (shots) {
+        await mkdir(shots, { recursive: true });
+        await page.screenshot({ path: join(shots, 'main-window-started-with-image.png') });
+      }
+
+      const handedOver = Date.now();
+      const second = npmStart(['skrivo://https://images.example/os.img.xz'], env);
+      try {
+        expect(await second.exited).toBe(0);
+        // About a second here, npm's own start and the build check included.
+        expect(Date.now() - handedOver).toBeLessThan(5000);
+      } finally {
+        killGroup(second);
+      }
+      await waitFor(first, 'the address', async () => ((await selections()).length > 1 ? true : undefined));
+      expect(await selections()).toEqual([image, 'https://images.example/os.img.xz']);
+      // Both starts read the remote configuration for analytics; neither went past loopback for it.
+      expect(config.received.length).toBeGreaterThan(0);
+
+      await page.close();
+      expect(await first.exited).toBe(0);
+    } finally {
+      await browser?.close().catch(() => undefined);
+      killGroup(first);
+      await config.close();
+    }
+  }, 240_000);
+});
