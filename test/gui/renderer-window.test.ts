@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { mainChannels } from '../../lib/gui/channels/main.js';
 import { startRendererHost, type RendererHost } from '../../lib/gui/host/index.js';
 import { createSettings } from '../../lib/shared/settings.js';
 import { SCAN_INTERVAL } from '../../sdk/scanner/adapters/wait.js';
