@@ -62,6 +62,8 @@ describe.skipIf(loopUnavailable)('the renderer in its window', () => {
               display,
               bundleRoot: bundle,
               userData,
+              // As the main process declares them.
+              catalogue: mainChannels,
               onWindow: (shell, win) => {
                 host = startRendererHost({
                   shell,
