@@ -14,6 +14,8 @@ const PAGE_ROOTS = ['lib/gui/app', 'lib/gui/kit', 'lib/shell/page'];
 const PAGE_SAFE = [
   'lib/gui/app/',
   'lib/gui/kit/',
+  // The channel catalogues, which both ends share.
+  'lib/gui/channels/',
   'lib/shell/page/',
   'lib/shared/',
   // The shell's modules that both ends share.

@@ -27,6 +27,8 @@ export interface HarnessOptions {
   height?: number;
   /** What the window opens; the bundle's index page by default. */
   url?: string;
+  /** Called with the new window before its page loads (the renderer's Node half starts here). */
+  onWindow?: (shell: HostShell, win: HostWindow) => void;
 }
 
 export async function openWindow(options: HarnessOptions): Promise<Harness> {
@@ -50,6 +52,7 @@ export async function openWindow(options: HarnessOptions): Promise<Harness> {
   });
   let browser: Browser | undefined;
   try {
+    options.onWindow?.(shell, win);
     const ready = once(win, 'ready-to-show');
     await win.loadURL(options.url ?? '/index.html');
     await ready;

@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
 import { once } from 'node:events';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { mkdir, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -29,7 +29,10 @@ describe('the window on the built start page', () => {
   beforeAll(async () => {
     scratch = await makeScratchDir('skrivo-window-');
     bundle = join(scratch, 'gui');
-    [display] = await Promise.all([startDisplay(), buildPageBundle(bundle)]);
+    [display] = await Promise.all([
+      startDisplay(),
+      buildPageBundle(bundle, fileURLToPath(new URL('./fixtures/start-page', import.meta.url))),
+    ]);
   });
 
   afterAll(async () => {

@@ -7,7 +7,6 @@ import { promisify } from 'node:util';
 
 import { withTmpFile } from '../../../sdk/core/tmp.js';
 import type { ShellIpcMain } from '../../shell/api.js';
-import { networkDrivesChannels } from '../channels/network-drives.js';
 
 const execAsync = promisify(exec);
 
@@ -62,10 +61,11 @@ export async function replaceWindowsNetworkDriveLetter(
 }
 
 /** Serves the renderer's question on the host's named messages. */
-export function handleNetworkDrives(ipcMain: ShellIpcMain): void {
-  ipcMain.declare(networkDrivesChannels);
+/** Serves the network-drive rewrite on channels already declared; gives back the function that stops it. */
+export function registerNetworkDrives({ ipcMain }: { ipcMain: ShellIpcMain }): () => void {
   // The declared schema has checked that the path is a string.
   ipcMain.handle('networkDrives.replaceLetter', (_event, path) =>
     replaceWindowsNetworkDriveLetter(path as string),
   );
+  return () => ipcMain.removeHandler('networkDrives.replaceLetter');
 }

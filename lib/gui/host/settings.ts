@@ -1,12 +1,21 @@
-// The settings file on the page's named messages: the whole record, and one key changed at a time, answered
-// only once the file is written.
+// The settings file, read and written for the page.
+import type { RendererChannels } from '../channels/index.js';
 import type { ShellIpcMain } from '../../shell/api.js';
-import type { SettingsStore } from '../../shared/settings.js';
-import { settingsChannels } from '../channels/settings-dialog.js';
+import type { Settings, SettingsStore } from '../../shared/settings.js';
 
-export function handleSettings(ipcMain: ShellIpcMain, store: SettingsStore): void {
-  ipcMain.declare(settingsChannels);
-  ipcMain.handle('settings.getAll', () => store.getAll());
-  // The declared schema has checked that the key is a string.
-  ipcMain.handle('settings.set', (_event, key, value) => store.set(key as string, value));
+export function registerSettings({
+  ipcMain,
+  settings,
+}: {
+  ipcMain: ShellIpcMain<RendererChannels>;
+  settings: SettingsStore;
+}): () => void {
+  ipcMain.handle('settings.getAll', () => settings.getAll());
+  ipcMain.handle('settings.set', (_event, key: string, value: unknown) =>
+    settings.set(key as keyof Settings & string, value as never),
+  );
+  return () => {
+    ipcMain.removeHandler('settings.getAll');
+    ipcMain.removeHandler('settings.set');
+  };
 }

@@ -5,7 +5,8 @@ import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { handleSettings } from '../../../lib/gui/host/settings.js';
+import { settingsChannels } from '../../../lib/gui/channels/settings.js';
+import { registerSettings } from '../../../lib/gui/host/settings.js';
 import { createSettings } from '../../../lib/shared/settings.js';
 import { startDisplay, type VirtualDisplay } from '../../helpers/display.js';
 import { buildPageBundle } from '../../helpers/page-bundle.js';
@@ -70,7 +71,10 @@ describe('the web view in a window', () => {
       bundleRoot: bundle,
       userData,
       env: { PATH: `${bin}:${process.env.PATH}` },
-      setup: (shell) => handleSettings(shell.ipcMain, store),
+      setup: (shell) => {
+        shell.ipcMain.declare(settingsChannels);
+        registerSettings({ ipcMain: shell.ipcMain, settings: store });
+      },
       url: `/index.html?banner=${encodeURIComponent(banner)}`,
     });
   }

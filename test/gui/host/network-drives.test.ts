@@ -8,11 +8,12 @@ vi.mock('node:child_process', async (importOriginal) => ({
   exec: childProcess.exec,
 }));
 
+import { networkDrivesChannels } from '../../../lib/gui/channels/network-drives.js';
 import { FakeShell } from '../../../lib/shell/fake.js';
 import {
   getWindowsNetworkDrives,
   getWmicNetworkDrivesOutput,
-  handleNetworkDrives,
+  registerNetworkDrives,
   replaceWindowsNetworkDriveLetter,
 } from '../../../lib/gui/host/network-drives.js';
 
@@ -98,7 +99,8 @@ describe('the query', () => {
 
   it('is answered on its channel', async () => {
     const shell = new FakeShell();
-    handleNetworkDrives(shell.ipcMain);
+    shell.ipcMain.declare(networkDrivesChannels);
+    registerNetworkDrives({ ipcMain: shell.ipcMain });
     expect(await shell.rendererInvoke('networkDrives.replaceLetter', '/home/me/os.img')).toBe(
       '/home/me/os.img',
     );

@@ -1,7 +1,8 @@
 import { mkdir, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { handleSettings } from '../../../lib/gui/host/settings.js';
+import { settingsChannels } from '../../../lib/gui/channels/settings.js';
+import { registerSettings } from '../../../lib/gui/host/settings.js';
 import { createSettings } from '../../../lib/shared/settings.js';
 import { FakeShell } from '../../../lib/shell/fake.js';
 import { makeTempDir } from '../../helpers/tmpdir.js';
@@ -12,7 +13,8 @@ async function hostWithSettings() {
   const store = createSettings({ path, manifest: {} });
   await store.loaded;
   const shell = new FakeShell();
-  handleSettings(shell.ipcMain, store);
+  shell.ipcMain.declare(settingsChannels);
+  registerSettings({ ipcMain: shell.ipcMain, settings: store });
   return { folder, path, shell };
 }
 

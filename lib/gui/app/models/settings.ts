@@ -2,7 +2,7 @@
 // host's whole record, so that reads inside a synchronous step (the store's reducer) never wait. Until it
 // is filled the defaults hold, and a key without a default reads as absent.
 import { createDefaultSettings, type Settings } from '../../../shared/settings-record.js';
-import { getShell } from '../platform/shell.js';
+import { getPageShell } from '../platform/shell.js';
 
 function copyOf(source: Settings): Settings {
   // No prototype: a key such as "__proto__" from the file is just a key.
@@ -24,7 +24,7 @@ export function setSettings(next: Settings): void {
 
 /** The host's whole record, which also refreshes the page's copy. */
 export async function getAll(): Promise<Settings> {
-  const next = await getShell().invoke('settings.getAll');
+  const next = await getPageShell().invoke('settings.getAll');
   setSettings(next as Settings);
   return copyOf(next as Settings);
 }
@@ -35,6 +35,6 @@ export async function get<K extends keyof Settings & string>(key: K): Promise<Se
 
 /** Resolves once the host has written the file; only then does the page's copy change. */
 export async function set<K extends keyof Settings & string>(key: K, value: Settings[K]): Promise<void> {
-  await getShell().invoke('settings.set', key, value);
+  await getPageShell().invoke('settings.set', key, value);
   record = copyOf({ ...record, [key]: value });
 }

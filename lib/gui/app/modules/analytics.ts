@@ -1,25 +1,52 @@
-// The page's usage events and error reports. Start-up plugs in the analytics client once the settings are
-// read; until then events and errors reach only the console.
-export interface PageAnalytics {
-  logEvent(message: string, data?: Record<string, unknown>): void;
+// Usage events and error reports from the page, sent through the Node half with the store's identifiers.
+import { toJSON } from '../../../shared/errors.js';
+import { getPageShell, type RendererShell } from '../platform/shell.js';
+import { store, type Store } from '../models/store.js';
+
+export interface AnalyticsClient {
+  /** Installs the client once the settings are read, and fetches the remote configuration. */
+  init(): void;
+  logEvent(message: string, data?: object): void;
   logException(error: unknown): void;
 }
 
-const consoleOnly: PageAnalytics = {
-  logEvent: (message, data) => console.log(message, data ?? {}),
-  logException: (error) => console.error(error),
-};
-
-let client: PageAnalytics = consoleOnly;
-
-export function setAnalytics(next: PageAnalytics | undefined): void {
-  client = next ?? consoleOnly;
+/** An error as it crosses the page channel; a value that is no error becomes one. */
+function errorRecord(error: unknown): object {
+  if (error instanceof Error || (typeof error === 'object' && error !== null && 'message' in error)) {
+    return toJSON(error as Error);
+  }
+  return toJSON(new Error(String(error)));
 }
 
-export function logEvent(message: string, data?: Record<string, unknown>): void {
-  client.logEvent(message, data);
+export function createAnalytics(
+  shell: () => RendererShell = getPageShell,
+  target: Store = store,
+): AnalyticsClient {
+  return {
+    init: () => shell().send('analytics.init'),
+    logEvent(message, data = {}) {
+      const { applicationSessionUuid, flashingWorkflowUuid } = target.getState();
+      shell().send('analytics.logEvent', message, data, { applicationSessionUuid, flashingWorkflowUuid });
+    },
+    logException(error) {
+      try {
+        shell().send('analytics.logException', errorRecord(error));
+      } catch {
+        console.error(error);
+      }
+    },
+  };
 }
 
-export function logException(error: unknown): void {
-  client.logException(error);
+const client = createAnalytics();
+let override: Pick<AnalyticsClient, 'logEvent' | 'logException'> | undefined;
+
+/** Replaces where events and errors go (tests); undefined restores the Node half. */
+export function setAnalytics(next: Pick<AnalyticsClient, 'logEvent' | 'logException'> | undefined): void {
+  override = next;
 }
+
+export const init = (): void => client.init();
+export const logEvent = (message: string, data?: object): void =>
+  (override ?? client).logEvent(message, data);
+export const logException = (error: unknown): void => (override ?? client).logException(error);

@@ -2,7 +2,7 @@
 // absolute web addresses leave the application; anything else is logged and dropped.
 import { get } from '../models/settings.js';
 import { logEvent } from '../modules/analytics.js';
-import { getShell } from '../platform/shell.js';
+import { getPageShell } from '../platform/shell.js';
 
 function isWebAddress(url: string): boolean {
   try {
@@ -21,5 +21,5 @@ export async function open(url: string): Promise<void> {
     console.warn('Not opening an address that is not http or https:', url);
     return;
   }
-  await getShell().openExternal(url);
+  await getPageShell().openExternal(url);
 }

@@ -1,14 +1,16 @@
-// The page's way to the shell: start-up plugs in the window's own connection (`pageShell()` of the shell's
-// page half), tests a fake one.
+// The page's connection to its shell, plugged in at start-up (a fake one in unit tests).
 import type { PageShellApi } from '../../../shell/api.js';
+import type { PageChannels } from '../../channels/index.js';
 
-let current: PageShellApi | undefined;
+export type RendererShell = PageShellApi<PageChannels>;
 
-export function setShell(next: PageShellApi | undefined): void {
-  current = next;
+let current: RendererShell | undefined;
+
+export function setPageShell(shell: RendererShell | undefined): void {
+  current = shell;
 }
 
-export function getShell(): PageShellApi {
-  if (current === undefined) throw new Error('The page is not connected to the shell yet');
+export function getPageShell(): RendererShell {
+  if (current === undefined) throw new Error('The page is not connected to its shell');
   return current;
 }

@@ -5,7 +5,7 @@ import { setSettings } from '../../../../lib/gui/app/models/settings.js';
 import { setAnalytics } from '../../../../lib/gui/app/modules/analytics.js';
 import { open } from '../../../../lib/gui/app/os/open-external.js';
 import { setEnvironment, type PageEnvironment } from '../../../../lib/gui/app/platform/environment.js';
-import { setShell } from '../../../../lib/gui/app/platform/shell.js';
+import { setPageShell, type RendererShell } from '../../../../lib/gui/app/platform/shell.js';
 import {
   CHANGE_LOG_URL,
   getSettingsList,
@@ -26,7 +26,8 @@ beforeEach(async () => {
   hostSettings = createDefaultSettings({});
   shell.handlers.set('settings.getAll', () => structuredClone(hostSettings));
   shell.handlers.set('settings.set', (key, value) => void (hostSettings[key as string] = value));
-  setShell(shell);
+  // The fake takes any channel; the page's calls are typed by its catalogue.
+  setPageShell(shell as unknown as RendererShell);
   setSettings(hostSettings);
   events = [];
   exceptions = [];
@@ -38,7 +39,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
-  setShell(undefined);
+  setPageShell(undefined);
   setAnalytics(undefined);
 });
 

@@ -4,7 +4,7 @@ import { FakePageShell } from '../../../../lib/shell/fake.js';
 import { setSettings } from '../../../../lib/gui/app/models/settings.js';
 import { setAnalytics } from '../../../../lib/gui/app/modules/analytics.js';
 import { setEnvironment } from '../../../../lib/gui/app/platform/environment.js';
-import { setShell } from '../../../../lib/gui/app/platform/shell.js';
+import { setPageShell, type RendererShell } from '../../../../lib/gui/app/platform/shell.js';
 import {
   entryAddress,
   newWindow,
@@ -30,7 +30,8 @@ beforeEach(async () => {
   shell = new FakePageShell();
   hostSettings = createDefaultSettings({});
   shell.handlers.set('settings.getAll', () => structuredClone(hostSettings));
-  setShell(shell);
+  // The fake takes any channel; the page's calls are typed by its catalogue.
+  setPageShell(shell as unknown as RendererShell);
   setSettings(hostSettings);
   setEnvironment({ manifest: { version: '1.2.3' } });
   events.length = 0;
@@ -38,7 +39,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
-  setShell(undefined);
+  setPageShell(undefined);
   setAnalytics(undefined);
 });
 

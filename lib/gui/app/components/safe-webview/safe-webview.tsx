@@ -5,7 +5,7 @@ import type { CompletedRequest, PageWebviewApi, WebviewEvents } from '../../../.
 import { get, getSync } from '../../models/settings.js';
 import { logEvent } from '../../modules/analytics.js';
 import { getEnvironment } from '../../platform/environment.js';
-import { getShell } from '../../platform/shell.js';
+import { getPageShell } from '../../platform/shell.js';
 
 export const SKRIVO_VERSION_PARAM = 'skrivo-version';
 export const API_VERSION_PARAM = 'api-version';
@@ -42,7 +42,7 @@ export async function newWindow({ url, disposition }: NewWindow): Promise<void> 
   if (protocol !== 'http:' && protocol !== 'https:') return;
   if (disposition !== 'foreground-tab') return;
   if (await get('disableExternalLinks')) return;
-  await getShell().openExternal(url);
+  await getPageShell().openExternal(url);
 }
 
 export function logWebViewMessage({ message }: WebviewEvents['console-message'][0]): void {
@@ -70,7 +70,7 @@ export function SafeWebview({ src, onWebviewShow, style }: SafeWebviewProps) {
       show.current?.(false);
       return;
     }
-    const view: PageWebviewApi = getShell().createWebview({ style: { width: '100%', height: '100%' } });
+    const view: PageWebviewApi = getPageShell().createWebview({ style: { width: '100%', height: '100%' } });
     const didFailLoad = () => show.current?.(false);
     // Only the view's own document decides, each time it answers (a redirect by its final answer).
     const didGetResponseDetails = (details: CompletedRequest) => {

@@ -1,0 +1,57 @@
+// The renderer page's entry: the real shell, the Node half's channels and the store, handed to start-up.
+import { createRoot } from 'react-dom/client';
+
+import { pageShell } from '../../shell/page/index.js';
+import type { PageChannels } from '../channels/index.js';
+import { store } from './models/store.js';
+import { setMessageSender } from './platform/main-messages.js';
+import { init, logEvent, logException } from './modules/analytics.js';
+import { scannerChannel } from './platform/scanner.js';
+import { setWriterHost, writerHost } from './platform/writer.js';
+import { load, get } from './platform/settings.js';
+import { StandInPage } from './stand-in-page.js';
+import { startRenderer } from './start-up.js';
+
+const shell = pageShell<PageChannels>();
+setMessageSender((channel, ...args) =>
+  (shell.send as (c: string, ...a: unknown[]) => void)(channel, ...args),
+);
+// The writer's page side takes the shell untyped, as its own catalogue types the channels.
+setWriterHost(writerHost(pageShell()));
+
+startRenderer({
+  shell,
+  scanner: scannerChannel(shell),
+  settings: { load, get },
+  analytics: { init, logEvent, logException },
+  leds: {
+    init: () => shell.invoke('leds.init'),
+    setMapping: (entries) => shell.send('leds.setMapping', entries),
+  },
+  store,
+  render: () =>
+    new Promise<void>((resolve) => {
+      const root = createRoot(document.getElementById('main')!);
+      root.render(<StandInPage store={store} shell={shell} />);
+      requestAnimationFrame(() => resolve());
+    }),
+  packageInfo: () => shell.invoke('env.package'),
+  onCloseRequest(listener) {
+    addEventListener('beforeunload', (event) => {
+      listener({
+        preventDefault() {
+          event.preventDefault();
+          event.returnValue = '';
+        },
+        get defaultPrevented() {
+          return event.defaultPrevented;
+        },
+      });
+    });
+  },
+  onUnhandledRejection: (listener) => addEventListener('unhandledrejection', listener),
+  screenWidth: () => screen.width,
+  outerWidth: () => outerWidth,
+  randomUUID: () => crypto.randomUUID(),
+  log: (line) => console.log(line),
+});
