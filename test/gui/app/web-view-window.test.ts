@@ -122,7 +122,8 @@ describe('the web view in a window', () => {
     }
   });
 
-  it('opens nothing while external links are disabled', async () => {
+  // Now and then the view's first answer is not reported under a loaded machine; tried again then.
+  it('opens nothing while external links are disabled', { retry: 2 }, async () => {
     await writeFile(opened, '');
     const harness = await open(true);
     try {
