@@ -13,22 +13,10 @@ import { setDrives } from '../../../lib/gui/app/models/available-drives.js';
 import { clear, selectSource } from '../../../lib/gui/app/models/selection-state.js';
 import { setSettings } from '../../../lib/gui/app/models/settings.js';
 import { setPageServices } from '../../../lib/gui/app/modules/page-services.js';
+import { pageDrive } from '../../helpers/page-drive.js';
 import { renderInKit } from '../../helpers/render-in-kit.js';
 
-function drive(name: string, fields: Partial<DriveRecord> = {}): DriveRecord {
-  return {
-    device: `/dev/skrivo-${name}`,
-    raw: `/dev/skrivo-${name}`,
-    displayName: `/dev/skrivo-${name}`,
-    description: `${name} desc`,
-    size: 64_000_000,
-    mountpoints: [],
-    isReadOnly: false,
-    isSystem: false,
-    isRemovable: true,
-    ...fields,
-  };
-}
+const drive = pageDrive;
 
 const A = drive('A');
 const S = drive('S', { isSystem: true, size: 500e9 });

@@ -12,22 +12,10 @@ import {
 } from '../../../lib/gui/app/models/selection-state.js';
 import { store } from '../../../lib/gui/app/models/store.js';
 import { setPageServices } from '../../../lib/gui/app/modules/page-services.js';
+import { pageDrive } from '../../helpers/page-drive.js';
 import { renderInKit } from '../../helpers/render-in-kit.js';
 
-function drive(name: string, fields: Partial<DriveRecord> = {}): DriveRecord {
-  return {
-    device: `/dev/skrivo-${name}`,
-    raw: `/dev/skrivo-${name}`,
-    displayName: `/dev/skrivo-${name}`,
-    description: `${name} desc`,
-    size: 64_000_000,
-    mountpoints: [],
-    isReadOnly: false,
-    isSystem: false,
-    isRemovable: true,
-    ...fields,
-  };
-}
+const drive = pageDrive;
 
 const A = drive('t1', { description: 'A desc' });
 const B = drive('t2', { description: 'B desc' });

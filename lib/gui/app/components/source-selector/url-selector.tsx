@@ -51,8 +51,10 @@ export class URLSelector extends Component<URLSelectorProps, URLSelectorState> {
   };
 
   private readonly toggleAuth = () =>
-    this.setState(({ showBasicAuth }) =>
-      showBasicAuth ? { showBasicAuth: false, username: '', password: '' } : { showBasicAuth: true },
+    this.setState(({ showBasicAuth, username, password }) =>
+      showBasicAuth
+        ? { showBasicAuth: false, username: '', password: '' }
+        : { showBasicAuth: true, username, password },
     );
 
   override render(): ReactNode {

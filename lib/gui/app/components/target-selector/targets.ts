@@ -2,7 +2,7 @@
 // warnings each target earns for the selected image.
 import type { DriveRecord } from '../../../../../sdk/index.js';
 import { getDriveImageCompatibilityStatuses } from '../../../../shared/drive-constraints.js';
-import { COMPATIBILITY_LABELS, warning } from '../../../../shared/messages.js';
+import { COMPATIBILITY_LABELS } from '../../../../shared/messages.js';
 import type { SelectedImage } from '../../../../shared/selected-image.js';
 import { getDrives } from '../../models/available-drives.js';
 import {
@@ -13,6 +13,7 @@ import {
   selectDrive,
 } from '../../models/selection-state.js';
 import { logEvent, logException } from '../../modules/page-services.js';
+import { warningFromStatus } from '../drive-selector/drive-statuses.js';
 
 /** Selects the drive when it is not selected, else deselects it. */
 export function toggleDrive(drive: DriveRecord): void {
@@ -62,17 +63,10 @@ export function getDriveWarnings(drive: DriveRecord, image: SelectedImage | unde
   );
 }
 
+/** The warning behind a status; "Too small", "Locked" and "Not recommended" have none here. */
 export function getDriveWarning(label: string): string {
-  switch (label) {
-    case COMPATIBILITY_LABELS.containsImage:
-      return warning.sourceDrive();
-    case COMPATIBILITY_LABELS.largeDrive:
-      return warning.largeDriveSize();
-    case COMPATIBILITY_LABELS.system:
-      return warning.systemDrive();
-    default:
-      return '';
-  }
+  if (label === COMPATIBILITY_LABELS.tooSmall) return '';
+  return warningFromStatus(label, { size: null }) ?? '';
 }
 
 /** The targets, one "<description> (<displayName>)" a line. */
