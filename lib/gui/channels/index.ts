@@ -6,6 +6,7 @@ import { scannerChannels } from './scanner.js';
 import type { mainChannels } from './main.js';
 import { networkDrivesChannels } from './network-drives.js';
 import { settingsChannels } from './settings.js';
+import { sourceChannels } from './source.js';
 import { writerChannels } from './writer.js';
 
 export const rendererChannels = {
@@ -16,6 +17,7 @@ export const rendererChannels = {
   ...analyticsChannels,
   ...writerChannels,
   ...networkDrivesChannels,
+  ...sourceChannels,
 } as const;
 
 export type RendererChannels = typeof rendererChannels;

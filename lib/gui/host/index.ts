@@ -13,6 +13,7 @@ import { LedService, registerLeds } from './leds.js';
 import { buildScanner, registerScanner, type ScannerBuildOptions, type ScannerDrives } from './scanner.js';
 import { registerNetworkDrives } from './network-drives.js';
 import { registerSettings } from './settings.js';
+import { registerSource } from './source.js';
 import { registerWriter } from './writer.js';
 
 export interface RendererHostOptions {
@@ -70,6 +71,7 @@ export function startRendererHost(options: RendererHostOptions): RendererHost {
     registerAnalytics({ ipcMain, analytics, sessionIds }),
     registerLeds({ ipcMain, service: leds }),
     registerNetworkDrives({ ipcMain }),
+    registerSource({ shell }),
     registerWriter({
       shell,
       window,

@@ -1,0 +1,400 @@
+// The modal in which the user picks drives from the drive list: the targets of a write, or the one drive
+// to clone. It keeps a working selection of its own and reports each change; the caller decides what the
+// store's selection becomes.
+import { Component, createRef, type MouseEvent, type ReactNode } from 'react';
+import styled from 'styled-components';
+import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
+import { faChevronDown, faTriangleExclamation } from '@fortawesome/free-solid-svg-icons';
+import type { DriveRecord } from '../../../../../sdk/index.js';
+import {
+  getDriveImageCompatibilityStatuses,
+  isDriveSizeLarge,
+  isDriveValid,
+} from '../../../../shared/drive-constraints.js';
+import { warning } from '../../../../shared/messages.js';
+import type { SelectedImage } from '../../../../shared/selected-image.js';
+import { formatBytes } from '../../../../shared/units.js';
+import {
+  Alert,
+  Badge,
+  Flex,
+  Link,
+  Modal,
+  ProgressBar,
+  Table,
+  Txt,
+  type TableColumn,
+} from '../../../kit/index.js';
+import { getDrives, hasAvailableDrives } from '../../models/available-drives.js';
+import { getImage, isDriveSelected } from '../../models/selection-state.js';
+import { observe } from '../../models/store.js';
+import { middleEllipsis } from '../../modules/middle-ellipsis.js';
+import { logEvent, logException, openExternal } from '../../modules/page-services.js';
+import {
+  badgeShadeFromStatus,
+  isDriverlessDrive,
+  isSystemDrive,
+  isUsbbootDrive,
+  isVantryDrive,
+  warningFromStatus,
+} from './drive-statuses.js';
+
+export const SYSTEM_DRIVE_COLOR = '#fca321';
+export const LARGE_DRIVE_COLOR = '#8f9297';
+
+export interface DriveSelectorProps {
+  write: boolean;
+  multipleSelection: boolean;
+  titleLabel: string;
+  emptyListLabel: string;
+  emptyListIcon?: ReactNode;
+  showWarnings?: boolean;
+  selectedList?: readonly DriveRecord[];
+  updateSelectedList?: () => DriveRecord[];
+  onSelect?: (drive: DriveRecord | undefined) => void;
+  cancel: (originalList: DriveRecord[]) => void;
+  done: (selection: DriveRecord[]) => void;
+}
+
+interface DriveSelectorState {
+  drives: DriveRecord[];
+  image: SelectedImage | undefined;
+  selectedList: DriveRecord[];
+  showSystemDrives: boolean;
+  missingDriversModal: { drive?: DriveRecord };
+}
+
+const cell = (width: string) => ({ cellAttributes: { style: { width } } });
+
+const DrivesTable = styled(Table<DriveRecord>)`
+  [data-display='table-body'] > [data-display='table-row'].system {
+    background: #fff4e5;
+  }
+  [data-display='table-body'] > [data-display='table-row'].disabled {
+    opacity: 0.5;
+  }
+  &[data-multiple='false'] > [data-display='table-head'] input[type='checkbox'] {
+    visibility: hidden;
+  }
+`;
+
+const LinkMessage = styled(Txt)`
+  white-space: pre-line;
+`;
+
+function InitProgress({ value }: { value: number }) {
+  return (
+    <>
+      <Txt fontSize={12}>Initializing device</Txt>
+      <ProgressBar value={Math.min(value, 100)} style={{ width: 130, height: 4 }} />
+    </>
+  );
+}
+
+const sameDevice = (a: DriveRecord) => (b: DriveRecord) => a.device === b.device;
+
+export class DriveSelector extends Component<DriveSelectorProps, DriveSelectorState> {
+  private readonly originalList: DriveRecord[];
+  private readonly table = createRef<Table<DriveRecord>>();
+  private unsubscribe: (() => void) | undefined;
+
+  constructor(props: DriveSelectorProps) {
+    super(props);
+    const selectedList = [...(props.selectedList ?? [])];
+    this.originalList = [...selectedList];
+    this.state = {
+      drives: getDrives(),
+      image: getImage(),
+      selectedList,
+      showSystemDrives: false,
+      missingDriversModal: {},
+    };
+  }
+
+  override componentDidMount(): void {
+    let first = true;
+    this.unsubscribe = observe(() => {
+      // The first call is the state the constructor already read.
+      if (first) {
+        first = false;
+        return;
+      }
+      this.setState({
+        drives: getDrives(),
+        image: getImage(),
+        selectedList: this.props.updateSelectedList?.() ?? [],
+      });
+    });
+    this.syncTable();
+  }
+
+  override componentDidUpdate(): void {
+    this.syncTable();
+  }
+
+  override componentWillUnmount(): void {
+    this.unsubscribe?.();
+  }
+
+  /** The table is controlled: its checked rows follow the working selection. */
+  private syncTable(): void {
+    this.table.current?.setRowSelection(this.state.selectedList);
+  }
+
+  driveShouldBeDisabled(drive: DriveRecord, image: SelectedImage | undefined): boolean {
+    return (
+      isUsbbootDrive(drive) ||
+      isDriverlessDrive(drive) ||
+      !isDriveValid(drive, image, this.props.write) ||
+      (this.props.write && drive.isReadOnly)
+    );
+  }
+
+  getDisplayedDrives(drives: readonly DriveRecord[]): DriveRecord[] {
+    return drives.filter(
+      (drive) =>
+        isUsbbootDrive(drive) ||
+        isDriverlessDrive(drive) ||
+        isDriveSelected(drive.device) ||
+        this.state.showSystemDrives ||
+        !drive.isSystem,
+    );
+  }
+
+  getDisabledDrives(
+    drives: readonly DriveRecord[],
+    image: SelectedImage | undefined,
+  ): (string | undefined)[] {
+    return drives
+      .filter((drive) => this.driveShouldBeDisabled(drive, image))
+      .map((drive) => drive.displayName);
+  }
+
+  renderProgress(progress: number): ReactNode {
+    return <InitProgress value={progress} />;
+  }
+
+  warningFromStatus(label: string, drive: DriveRecord): string | undefined {
+    return warningFromStatus(label, { size: drive.size ?? 0 }, this.state.image);
+  }
+
+  renderStatuses(drive: DriveRecord): ReactNode {
+    const statuses = getDriveImageCompatibilityStatuses(drive, this.state.image, this.props.write).slice(
+      0,
+      2,
+    );
+    return statuses.map(({ message }) => (
+      <Badge
+        key={message}
+        shade={badgeShadeFromStatus(message)}
+        mr="8px"
+        tooltip={this.props.showWarnings ? this.warningFromStatus(message, drive) : undefined}
+      >
+        {message}
+      </Badge>
+    ));
+  }
+
+  installMissingDrivers(drive: DriveRecord): void {
+    if (!drive.link) return;
+    logEvent('Open driver link modal', { url: drive.link });
+    this.setState({ missingDriversModal: { drive } });
+  }
+
+  private columns(): TableColumn<DriveRecord>[] {
+    const { showWarnings } = this.props;
+    return [
+      {
+        field: 'description',
+        label: 'Name',
+        ...cell('32%'),
+        render: (description: string, drive) => {
+          if (!isVantryDrive(drive)) return description;
+          const flagged = showWarnings && (isDriveSizeLarge(drive) || drive.isSystem);
+          return (
+            <Flex alignItems="center">
+              {flagged && (
+                <FontAwesomeIcon
+                  icon={faTriangleExclamation}
+                  color={drive.isSystem ? SYSTEM_DRIVE_COLOR : LARGE_DRIVE_COLOR}
+                  style={{ marginRight: 8 }}
+                />
+              )}
+              <Txt>{middleEllipsis(description, 32)}</Txt>
+            </Flex>
+          );
+        },
+      },
+      {
+        field: 'size',
+        label: 'Size',
+        ...cell('15%'),
+        render: (size: number | null, drive) =>
+          isVantryDrive(drive) && size !== null ? formatBytes(size) : '',
+      },
+      {
+        field: 'displayName',
+        label: 'Location',
+        ...cell('15%'),
+        render: (displayName: string, drive) => (
+          <Txt>
+            {displayName}
+            {isDriverlessDrive(drive) && (
+              <>
+                {' - '}
+                <Link
+                  bold
+                  onClick={(event: MouseEvent) => {
+                    // The row's own click would toggle it.
+                    event.preventDefault();
+                    event.stopPropagation();
+                    this.installMissingDrivers(drive);
+                  }}
+                >
+                  {drive.linkCTA}
+                </Link>
+              </>
+            )}
+          </Txt>
+        ),
+      },
+      {
+        field: 'description',
+        key: 'statuses',
+        label: '',
+        ...cell('32%'),
+        render: (_: unknown, drive) => {
+          if (isUsbbootDrive(drive)) return this.renderProgress(drive.progress ?? 0);
+          if (isVantryDrive(drive)) return this.renderStatuses(drive);
+          return '';
+        },
+      },
+    ];
+  }
+
+  private readonly onRowClick = (drive: DriveRecord): void => {
+    if (!isVantryDrive(drive) || this.driveShouldBeDisabled(drive, this.state.image)) return;
+    const selected = this.state.selectedList.some(sameDevice(drive));
+    this.props.onSelect?.(drive);
+    if (this.props.multipleSelection) {
+      this.setState(({ selectedList }) => ({
+        selectedList: selected
+          ? selectedList.filter((other) => other.device !== drive.device)
+          : [...selectedList, drive],
+      }));
+    } else {
+      this.setState({ selectedList: selected ? [] : [drive] });
+    }
+  };
+
+  private readonly onCheck = (checked: DriveRecord[]): void => {
+    const next = checked.filter(isVantryDrive);
+    if (this.props.multipleSelection) {
+      const previous = this.state.selectedList;
+      const removed = previous.filter((drive) => !next.some(sameDevice(drive)));
+      const added = next.filter((drive) => !previous.some(sameDevice(drive)));
+      for (const drive of [...removed, ...added]) this.props.onSelect?.(drive);
+      this.setState({ selectedList: next });
+    } else {
+      const last = next.at(-1);
+      this.props.onSelect?.(last);
+      this.setState({ selectedList: last === undefined ? [] : [last] });
+    }
+  };
+
+  private renderMissingDriversModal(drive: DriveRecord): ReactNode {
+    const close = () => this.setState({ missingDriversModal: {} });
+    return (
+      <Modal
+        width={400}
+        title={drive.linkTitle}
+        action="Yes, continue"
+        cancel={close}
+        done={async () => {
+          try {
+            if (drive.link) await openExternal(drive.link);
+          } catch (error) {
+            logException(error);
+          } finally {
+            close();
+          }
+        }}
+      >
+        <LinkMessage>{drive.linkMessage ?? `Skrivo will open ${drive.link} in your browser`}</LinkMessage>
+      </Modal>
+    );
+  }
+
+  override render(): ReactNode {
+    const { titleLabel, emptyListLabel, emptyListIcon, showWarnings, multipleSelection } = this.props;
+    const { drives, image, selectedList, missingDriversModal } = this.state;
+    const displayed = this.getDisplayedDrives(drives);
+    const hidden = drives.filter(isSystemDrive).length - displayed.filter(isSystemDrive).length;
+    const hasSystemDrives = selectedList.some(isSystemDrive);
+    const warn = Boolean(showWarnings) && hasSystemDrives;
+    return (
+      <Modal
+        titleElement={
+          <Flex alignItems="baseline" mb={2}>
+            <Txt fontSize={24} align="left">
+              {titleLabel}
+            </Txt>
+            <Txt fontSize={11} ml={12} color="#5b82a7">
+              {drives.length} found
+            </Txt>
+          </Flex>
+        }
+        cancel={() => this.props.cancel(this.originalList)}
+        done={() => this.props.done(selectedList)}
+        action={`Select (${selectedList.length})`}
+        primaryButtonProps={{ primary: !warn, warning: warn, disabled: !hasAvailableDrives() }}
+        width="60vw"
+      >
+        {drives.length === 0 ? (
+          <Flex flexDirection="column" alignItems="center" justifyContent="center" width="100%" height="100%">
+            {emptyListIcon}
+            <Txt bold mt={2}>
+              {emptyListLabel}
+            </Txt>
+          </Flex>
+        ) : (
+          <>
+            <DrivesTable
+              ref={this.table}
+              rowKey="displayName"
+              columns={this.columns()}
+              data={displayed}
+              disabledRows={this.getDisabledDrives(drives, image)}
+              getRowClass={(drive: DriveRecord) => [
+                ...(isSystemDrive(drive) ? ['system'] : []),
+                ...(this.driveShouldBeDisabled(drive, image) ? ['disabled'] : []),
+              ]}
+              onCheck={this.onCheck}
+              onRowClick={this.onRowClick}
+              checkedItems={selectedList}
+              data-multiple={multipleSelection}
+            />
+            {hidden > 0 && (
+              <Link mt={15} mb={15} onClick={() => this.setState({ showSystemDrives: true })}>
+                <Flex alignItems="center">
+                  <FontAwesomeIcon icon={faChevronDown} style={{ marginRight: 8 }} />
+                  <Txt>Show {hidden} hidden</Txt>
+                </Flex>
+              </Link>
+            )}
+          </>
+        )}
+        {warn && (
+          <Alert
+            className="system-drive-alert"
+            warning
+            style={{ position: 'absolute', bottom: 0, width: '67%' }}
+          >
+            {warning.systemDrive()}
+          </Alert>
+        )}
+        {missingDriversModal.drive !== undefined && this.renderMissingDriversModal(missingDriversModal.drive)}
+      </Modal>
+    );
+  }
+}

@@ -1,0 +1,208 @@
+// The target step: the button that opens the target selector, and what it shows of the chosen targets.
+import { Component, type ReactNode } from 'react';
+import styled from 'styled-components';
+import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
+import { faHardDrive, faTriangleExclamation } from '@fortawesome/free-solid-svg-icons';
+import type { DriveRecord } from '../../../../../sdk/index.js';
+import { warning } from '../../../../shared/messages.js';
+import type { SelectedImage } from '../../../../shared/selected-image.js';
+import { formatBytes } from '../../../../shared/units.js';
+import { Button, Flex, Txt } from '../../../kit/index.js';
+import { deselectAllDrives, getImage, getSelectedDrives } from '../../models/selection-state.js';
+import { observe } from '../../models/store.js';
+import { middleEllipsis } from '../../modules/middle-ellipsis.js';
+import { logEvent } from '../../modules/page-services.js';
+import { DriveSelector, LARGE_DRIVE_COLOR, SYSTEM_DRIVE_COLOR } from '../drive-selector/drive-selector.js';
+import { getDriveWarnings, restoreTargets, targetsLabel, toggleDrive } from './targets.js';
+
+const sizeText = (drive: DriveRecord) => (drive.size === null ? '' : formatBytes(drive.size));
+
+const DriveIcon = styled(FontAwesomeIcon)`
+  font-size: 40px;
+  &.disabled {
+    opacity: 0.4;
+  }
+`;
+
+export function DriveCompatibilityWarning({ drive, image }: { drive: DriveRecord; image?: SelectedImage }) {
+  const warnings = getDriveWarnings(drive, image);
+  if (warnings.length === 0) return null;
+  const system = warnings.includes(warning.systemDrive());
+  return (
+    <span title={warnings.join(', ')} data-testid="drive-warning">
+      <FontAwesomeIcon
+        icon={faTriangleExclamation}
+        color={system ? SYSTEM_DRIVE_COLOR : LARGE_DRIVE_COLOR}
+        style={{ marginRight: 8 }}
+      />
+    </span>
+  );
+}
+
+export interface TargetSelectorButtonProps {
+  disabled: boolean;
+  tooltip: string;
+  flashing: boolean;
+  targets: DriveRecord[];
+  image?: SelectedImage;
+  openDriveSelector: () => void;
+  reselectDrive: () => void;
+}
+
+export function TargetSelectorButton(props: TargetSelectorButtonProps): ReactNode {
+  const { targets, image, flashing } = props;
+  const change = !flashing && (
+    <Button plain primary onClick={props.reselectDrive}>
+      Change
+    </Button>
+  );
+  if (targets.length === 1) {
+    const [target] = targets;
+    return (
+      <Flex flexDirection="column" alignItems="center" title={props.tooltip}>
+        <Flex alignItems="center">
+          <DriveCompatibilityWarning drive={target} image={image} />
+          <Txt>{middleEllipsis(target.description, 20)}</Txt>
+        </Flex>
+        {change}
+        <Txt>{sizeText(target)}</Txt>
+      </Flex>
+    );
+  }
+  if (targets.length > 1) {
+    return (
+      <Flex flexDirection="column" alignItems="center" title={props.tooltip}>
+        <Txt>{targets.length} Targets</Txt>
+        {change}
+        {targets.map((target) => (
+          <Flex
+            key={target.device}
+            alignItems="center"
+            data-testid="target-line"
+            title={`${target.description} ${target.displayName} ${sizeText(target)}`}
+          >
+            <DriveCompatibilityWarning drive={target} image={image} />
+            <Txt mr={2}>{middleEllipsis(target.description, 14)}</Txt>
+            <Txt>{sizeText(target)}</Txt>
+          </Flex>
+        ))}
+      </Flex>
+    );
+  }
+  return (
+    <Button primary tabIndex={2} disabled={props.disabled} onClick={props.openDriveSelector}>
+      Select target
+    </Button>
+  );
+}
+
+export interface TargetSelectorModalProps {
+  cancel: (originalList: DriveRecord[]) => void;
+  done: (selection: DriveRecord[]) => void;
+  emptyListIcon?: ReactNode;
+}
+
+export function TargetSelectorModal(props: TargetSelectorModalProps): ReactNode {
+  return (
+    <DriveSelector
+      write
+      multipleSelection
+      titleLabel="Select target"
+      emptyListLabel="Plug a target drive"
+      emptyListIcon={props.emptyListIcon}
+      showWarnings
+      selectedList={getSelectedDrives()}
+      updateSelectedList={getSelectedDrives}
+      onSelect={(drive) => drive && toggleDrive(drive)}
+      cancel={props.cancel}
+      done={props.done}
+    />
+  );
+}
+
+interface DriveSelectionSlice {
+  driveListLabel: string;
+  targets: DriveRecord[];
+  image: SelectedImage | undefined;
+}
+
+export function getDriveSelectionStateSlice(): DriveSelectionSlice {
+  const targets = getSelectedDrives();
+  return { driveListLabel: targetsLabel(targets), targets, image: getImage() };
+}
+
+export interface TargetSelectorProps {
+  disabled: boolean;
+  hasDrive: boolean;
+  flashing: boolean;
+}
+
+interface TargetSelectorState extends DriveSelectionSlice {
+  showTargetSelectorModal: boolean;
+}
+
+export class TargetSelector extends Component<TargetSelectorProps, TargetSelectorState> {
+  private unsubscribe: (() => void) | undefined;
+
+  constructor(props: TargetSelectorProps) {
+    super(props);
+    this.state = { ...getDriveSelectionStateSlice(), showTargetSelectorModal: false };
+  }
+
+  override componentDidMount(): void {
+    this.unsubscribe = observe(() => this.setState(getDriveSelectionStateSlice()));
+  }
+
+  override componentWillUnmount(): void {
+    this.unsubscribe?.();
+  }
+
+  private readonly open = () => this.setState({ showTargetSelectorModal: true });
+  private readonly close = () => this.setState({ showTargetSelectorModal: false });
+
+  override render(): ReactNode {
+    const { disabled, flashing } = this.props;
+    const { targets, image, driveListLabel, showTargetSelectorModal } = this.state;
+    return (
+      <Flex flexDirection="column" alignItems="center">
+        <DriveIcon
+          icon={faHardDrive}
+          className={disabled ? 'disabled' : undefined}
+          data-testid="drive-icon"
+        />
+        <TargetSelectorButton
+          disabled={disabled}
+          tooltip={driveListLabel}
+          flashing={flashing}
+          targets={targets}
+          image={image}
+          openDriveSelector={this.open}
+          reselectDrive={() => {
+            logEvent('Reselect drive');
+            this.open();
+          }}
+        />
+        {targets.some((drive) => drive.isSystem) && (
+          <Txt color={SYSTEM_DRIVE_COLOR} mt={2}>
+            Warning: {warning.systemDrive()}
+          </Txt>
+        )}
+        {showTargetSelectorModal && (
+          <TargetSelectorModal
+            cancel={(original) => {
+              try {
+                restoreTargets(original);
+              } finally {
+                this.close();
+              }
+            }}
+            done={(selection) => {
+              if (selection.length === 0) deselectAllDrives();
+              this.close();
+            }}
+          />
+        )}
+      </Flex>
+    );
+  }
+}

@@ -1,0 +1,85 @@
+import { afterEach, expect, test } from 'vitest';
+import { FakePageShell } from '../../../lib/shell/fake.js';
+import { selectSource } from '../../../lib/gui/app/components/source-selector/select-source.js';
+import { clear, getImage } from '../../../lib/gui/app/models/selection-state.js';
+
+const metadata = { size: 8_388_608, name: 'os.img' };
+const mbr = { type: 'mbr', partitions: [{ offset: 1_048_576, size: 4_194_304, type: 12, index: 1 }] };
+
+function shellAnswering(answer: (request: Record<string, unknown>) => unknown) {
+  const shell = new FakePageShell();
+  const requests: Record<string, unknown>[] = [];
+  shell.handlers.set('source.inspect', async (request) => {
+    requests.push(request as Record<string, unknown>);
+    return answer(request as Record<string, unknown>);
+  });
+  return { shell, requests };
+}
+
+afterEach(() => clear());
+
+test('an inspected file is stored with its partition table and no warning', async () => {
+  const { shell } = shellAnswering(() => ({ metadata, partitionTable: mbr }));
+  const outcome = await selectSource(shell, '/images/mbr.img', 'File').promise;
+  expect(outcome).toMatchObject({ kind: 'selected' });
+  expect('warning' in outcome && outcome.warning).toBeFalsy();
+  expect(getImage()).toMatchObject({
+    path: '/images/mbr.img',
+    hasMBR: true,
+    extension: 'img',
+    SourceType: 'File',
+  });
+  expect(getImage()?.partitions).toHaveLength(1);
+});
+
+test('an image without a partition table is stored with the warning', async () => {
+  const { shell } = shellAnswering(() => ({ metadata }));
+  const outcome = await selectSource(shell, '/images/nopt.img', 'File').promise;
+  expect(outcome).toMatchObject({ kind: 'selected', warning: { title: 'Missing partition table' } });
+  expect(getImage()?.hasMBR).toBe(false);
+});
+
+test.each(['ftp://h/x.img', 'HTTP://h/x.img', 'h/x.img'])('%s is an unsupported protocol', async (text) => {
+  const { shell, requests } = shellAnswering(() => ({ metadata }));
+  const outcome = await selectSource(shell, text, 'Http').promise;
+  expect(outcome).toEqual({
+    kind: 'error',
+    title: 'Unsupported protocol',
+    message: 'Only http:// and https:// URLs are supported.',
+  });
+  expect(requests).toEqual([]);
+  expect(getImage()).toBeUndefined();
+});
+
+test('a failed inspection names the source and the error', async () => {
+  const { shell } = shellAnswering(() => ({ error: { name: 'Error', message: 'ENOENT: no such file' } }));
+  const outcome = await selectSource(shell, '/images/none.img', 'File').promise;
+  expect(outcome).toEqual({
+    kind: 'error',
+    title: 'Error opening source',
+    message: 'Something went wrong while opening /images/none.img\n\nError: ENOENT: no such file',
+  });
+});
+
+test('a cancelled selection stores nothing and tells the host to close the source', async () => {
+  let answer: (value: unknown) => void = () => undefined;
+  const { shell, requests } = shellAnswering(() => new Promise((resolve) => (answer = resolve)));
+  const selection = selectSource(shell, 'http://127.0.0.1:9/os.img', 'Http');
+  await expect.poll(() => requests.length).toBe(1);
+  selection.cancel();
+  answer({ metadata, partitionTable: mbr });
+  expect(await selection.promise).toEqual({ kind: 'cancelled' });
+  expect(shell.sent).toEqual([{ channel: 'source.cancel', args: [{ id: requests[0].id }] }]);
+  expect(getImage()).toBeUndefined();
+});
+
+test('user info in an address serves the inspection only; the stored path is without it', async () => {
+  const { shell, requests } = shellAnswering(() => ({ metadata, partitionTable: mbr }));
+  await selectSource(shell, 'https://user:pa%40ss@host/os.img', 'Http').promise;
+  expect(requests[0]).toMatchObject({
+    text: 'https://host/os.img',
+    credentials: { username: 'user', password: 'pa@ss' },
+  });
+  expect(getImage()?.path).toBe('https://host/os.img');
+  expect(JSON.stringify(getImage())).not.toMatch(/user|pa%40ss|pa@ss/);
+});

@@ -1,0 +1,162 @@
+import { afterEach, describe, expect, test } from 'vitest';
+import { page, userEvent } from 'vitest/browser';
+import type { DriveRecord } from '../../../sdk/index.js';
+import { TargetSelector } from '../../../lib/gui/app/components/target-selector/target-selector.js';
+import { restoreTargets, selectAllTargets } from '../../../lib/gui/app/components/target-selector/targets.js';
+import { setDrives } from '../../../lib/gui/app/models/available-drives.js';
+import {
+  clear,
+  getSelectedDevices,
+  selectDrive,
+  selectSource,
+} from '../../../lib/gui/app/models/selection-state.js';
+import { store } from '../../../lib/gui/app/models/store.js';
+import { setPageServices } from '../../../lib/gui/app/modules/page-services.js';
+import { pageDrive } from '../../helpers/page-drive.js';
+import { renderInKit } from '../../helpers/render-in-kit.js';
+
+const drive = pageDrive;
+
+const A = drive('t1', { description: 'A desc' });
+const B = drive('t2', { description: 'B desc' });
+const C = drive('t3', { description: 'C desc' });
+const image = { path: '/tmp/os.img', extension: 'img', size: 8_000_000, SourceType: 'File' } as never;
+
+function recordEvents() {
+  const events: [string, unknown][] = [];
+  const errors: unknown[] = [];
+  setPageServices({
+    logEvent: (name, data) => void events.push([name, data]),
+    logException: (error) => void errors.push(error),
+  });
+  return { events, errors };
+}
+
+const box = (drive: DriveRecord) =>
+  document.querySelector<HTMLInputElement>(`input[type=checkbox][data-key="${drive.displayName}"]`)!;
+
+afterEach(() => {
+  clear();
+  setDrives([]);
+  setPageServices({ logEvent: () => undefined, logException: () => undefined });
+});
+
+test('without an image the button is disabled and the drive icon dimmed', async () => {
+  const screen = await renderInKit(<TargetSelector disabled hasDrive={false} flashing={false} />);
+  await expect.element(screen.getByRole('button', { name: 'Select target' })).toBeDisabled();
+  const icon = screen.getByTestId('drive-icon').element();
+  expect(icon.classList.contains('disabled')).toBe(true);
+  expect(getComputedStyle(icon).opacity).toBe('0.4');
+});
+
+describe('the selector modal', () => {
+  test('each toggle reaches the store at once; Cancel restores the selection held at opening', async () => {
+    setDrives([A, B]);
+    selectSource(image);
+    selectDrive(A.device);
+    const seen: string[][] = [];
+    const stop = store.subscribe(() => seen.push(getSelectedDevices()));
+    const screen = await renderInKit(<TargetSelector disabled={false} hasDrive flashing={false} />);
+    await screen.getByRole('button', { name: 'Change' }).click();
+    for (const target of [B, A, B]) await userEvent.click(box(target).closest('label')!);
+    stop();
+    expect(seen).toEqual([[A.device, B.device], [B.device], []]);
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    expect(getSelectedDevices()).toEqual([A.device]);
+    await expect.poll(() => page.getByText('Select target').query()).toBeNull();
+  });
+
+  test('Cancel with nothing selected at opening leaves nothing selected', async () => {
+    setDrives([A, B, C]);
+    selectSource(image);
+    const screen = await renderInKit(<TargetSelector disabled={false} hasDrive={false} flashing={false} />);
+    await screen.getByRole('button', { name: 'Select target' }).click();
+    await userEvent.click(box(B).closest('label')!);
+    expect(getSelectedDevices()).toEqual([B.device]);
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    expect(getSelectedDevices()).toEqual([]);
+  });
+
+  test('Cancel skips and reports a drive unplugged meanwhile, restores the rest and closes', async () => {
+    const { errors } = recordEvents();
+    setDrives([A, B, C]);
+    selectSource(image);
+    selectDrive(A.device);
+    selectDrive(B.device);
+    const screen = await renderInKit(<TargetSelector disabled={false} hasDrive flashing={false} />);
+    await screen.getByRole('button', { name: 'Change' }).click();
+    await userEvent.click(box(C).closest('label')!);
+    setDrives([B, C]);
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    expect(getSelectedDevices()).toEqual([B.device]);
+    expect(errors.map(String)).toEqual([`Error: The drive is not available: ${A.device}`]);
+    await expect.poll(() => document.querySelector('input[type=checkbox]')).toBeNull();
+  });
+});
+
+describe('what the button shows', () => {
+  test('a system drive: orange triangle with the system text, and the standing warning', async () => {
+    const system = drive('s', { isSystem: true, isRemovable: false, size: 500e9 });
+    setDrives([system]);
+    selectSource(image);
+    selectDrive(system.device);
+    const screen = await renderInKit(<TargetSelector disabled={false} hasDrive flashing={false} />);
+    const triangle = screen.getByTestId('drive-warning').element();
+    expect(triangle.getAttribute('title')).toBe(
+      'Selecting your system drive is dangerous and will erase your drive!',
+    );
+    expect(triangle.querySelector('svg')!.getAttribute('color')).toBe('#fca321');
+    await expect
+      .element(
+        screen.getByText('Warning: Selecting your system drive is dangerous and will erase your drive!'),
+      )
+      .toBeInTheDocument();
+  });
+
+  test.each([
+    [
+      { size: 130_000_000_000 },
+      "This is a large drive! Make sure it doesn't contain files that you want to keep.",
+    ],
+    [{ size: 10_000_000 }, ''],
+  ])('a drive of %o: grey triangle with "%s"', async (fields, text) => {
+    const target = drive('x', fields);
+    setDrives([target]);
+    selectSource({ ...(image as object), recommendedDriveSize: 32_000_000 } as never);
+    selectDrive(target.device);
+    const screen = await renderInKit(<TargetSelector disabled={false} hasDrive flashing={false} />);
+    const triangle = screen.getByTestId('drive-warning').element();
+    expect(triangle.getAttribute('title')).toBe(text);
+    expect(triangle.querySelector('svg')!.getAttribute('color')).toBe('#8f9297');
+  });
+
+  test('two targets: a line each and the joined tooltip; no "Change" while flashing', async () => {
+    setDrives([A, B]);
+    selectSource(image);
+    selectDrive(A.device);
+    selectDrive(B.device);
+    const screen = await renderInKit(<TargetSelector disabled={false} hasDrive flashing />);
+    await expect.element(screen.getByText('2 Targets')).toBeInTheDocument();
+    expect(document.querySelectorAll('[data-testid=target-line]')).toHaveLength(2);
+    expect(screen.getByText('2 Targets').element().parentElement!.getAttribute('title')).toBe(
+      'A desc (/dev/skrivo-t1)\nB desc (/dev/skrivo-t2)',
+    );
+    expect(screen.getByRole('button', { name: 'Change' }).query()).toBeNull();
+  });
+});
+
+test('selectAllTargets deselects the others first, then selects the new ones in order', () => {
+  const { events } = recordEvents();
+  setDrives([A, B, C]);
+  selectSource(image);
+  selectDrive(A.device);
+  selectDrive(B.device);
+  selectAllTargets([B, C]);
+  expect(events).toEqual([
+    ['Toggle drive', { drive: A, previouslySelected: true }],
+    ['Toggle drive', { drive: C, previouslySelected: false }],
+  ]);
+  expect(new Set(getSelectedDevices())).toEqual(new Set([B.device, C.device]));
+  restoreTargets([]);
+  expect(getSelectedDevices()).toEqual([]);
+});

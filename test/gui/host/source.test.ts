@@ -1,0 +1,123 @@
+import { execFile } from 'node:child_process';
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import { readFile, copyFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SourceInspector } from '../../../lib/gui/host/source.js';
+import { makeEmptyFile, MiB, writeRandomImage } from '../../helpers/images.js';
+import { makeTempDir } from '../../helpers/tmpdir.js';
+
+const run = promisify(execFile);
+
+let dir: string;
+let server: Server;
+let base: string;
+const seen: { url?: string; headers: IncomingHttpHeaders }[] = [];
+
+beforeAll(async () => {
+  dir = await makeTempDir();
+  await writeRandomImage(join(dir, 'raw.img'), 3 * MiB, 1);
+  for (const [name, table] of [
+    ['mbr.img', 'label: dos\n,4MiB,c\n'],
+    ['gpt.img', 'label: gpt\n,2MiB,L\n,2MiB,L\n'],
+  ]) {
+    await makeEmptyFile(join(dir, name), 8 * MiB);
+    await run('sh', ['-c', `printf '${table}' | sfdisk -q ${join(dir, name)}`]);
+  }
+  await copyFile(join(dir, 'mbr.img'), join(dir, 'os.img'));
+  await run('xz', ['-k', '-0', join(dir, 'os.img')]);
+  await run('zip', ['-q', '-j', join(dir, 'os.zip'), join(dir, 'os.img')]);
+  server = createServer(async (req, res) => {
+    seen.push({ url: req.url, headers: req.headers });
+    const expected = `Basic ${Buffer.from('ann:s3cret').toString('base64')}`;
+    if (req.url?.startsWith('/private/') && req.headers.authorization !== expected) {
+      res.writeHead(401, { 'WWW-Authenticate': 'Basic realm="x"' }).end();
+      return;
+    }
+    const body = await readFile(join(dir, 'os.img.xz'));
+    const range = /bytes=(\d+)-(\d*)/.exec(req.headers.range ?? '');
+    if (range) {
+      const start = Number(range[1]);
+      const end = range[2] === '' ? body.length - 1 : Math.min(Number(range[2]), body.length - 1);
+      res.writeHead(206, {
+        'Content-Length': end - start + 1,
+        'Content-Range': `bytes ${start}-${end}/${body.length}`,
+        'Accept-Ranges': 'bytes',
+      });
+      res.end(req.method === 'HEAD' ? undefined : body.subarray(start, end + 1));
+      return;
+    }
+    res.writeHead(200, { 'Content-Length': body.length, 'Accept-Ranges': 'bytes' });
+    res.end(req.method === 'HEAD' ? undefined : body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+const inspector = new SourceInspector();
+
+describe('inspecting a file', () => {
+  it.each([
+    ['raw.img', 3 * MiB, undefined, 0],
+    ['mbr.img', 8 * MiB, 'mbr', 1],
+    ['gpt.img', 8 * MiB, 'gpt', 2],
+    ['os.img.xz', 8 * MiB, 'mbr', 1],
+    ['os.zip', 8 * MiB, 'mbr', 1],
+  ])('%s: size %i, table %s with %i partitions', async (name, size, type, count) => {
+    const result = await inspector.inspect({ id: name, text: join(dir, name), kind: 'File' });
+    if (!('metadata' in result)) throw new Error(JSON.stringify(result));
+    expect(result.metadata.size).toBe(size);
+    expect(result.partitionTable?.type).toBe(type);
+    expect(result.partitionTable?.partitions ?? []).toHaveLength(count);
+  });
+
+  it('a missing file answers with an error record', async () => {
+    const result = await inspector.inspect({ id: 'x', text: join(dir, 'none.img'), kind: 'File' });
+    expect('error' in result && result.error.code).toBe('ENOENT');
+  });
+});
+
+describe('inspecting an address', () => {
+  it('sends the typed credentials and the description headers, and answers with the inner size', async () => {
+    seen.length = 0;
+    const text = encodeURIComponent(
+      JSON.stringify({ url: `${base}/private/os.img.xz`, headers: { 'X-T': '1' } }),
+    );
+    const result = await inspector.inspect({
+      id: 'a',
+      text,
+      kind: 'Http',
+      credentials: { username: 'ann', password: 's3cret' },
+    });
+    if (!('metadata' in result)) throw new Error(JSON.stringify(result));
+    expect(result.metadata.size).toBe(8 * MiB);
+    expect(result.partitionTable?.type).toBe('mbr');
+    expect(seen.length).toBeGreaterThan(0);
+    expect(seen.every(({ headers }) => headers['x-t'] === '1')).toBe(true);
+  });
+
+  it('wrong credentials in the address fail with an error that names neither user nor password', async () => {
+    const result = await inspector.inspect({
+      id: 'b',
+      text: `http://ann:wrong@${base.slice('http://'.length)}/private/os.img.xz`,
+      kind: 'Http',
+    });
+    expect('error' in result).toBe(true);
+    expect(JSON.stringify(result)).not.toMatch(/wrong|ann:/);
+  });
+
+  it('a cancelled inspection still answers, and cancelling it again is harmless', async () => {
+    seen.length = 0;
+    const pending = inspector.inspect({ id: 'c', text: `${base}/os.img.xz`, kind: 'Http' });
+    await expect.poll(() => seen.length).toBeGreaterThan(0);
+    await inspector.cancel('c');
+    expect(await pending).toBeTypeOf('object');
+    await inspector.cancel('c');
+  });
+});
