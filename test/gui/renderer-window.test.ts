@@ -74,9 +74,17 @@ describe.skipIf(loopUnavailable)('the renderer in its window', () => {
               },
             });
             const { page, win, warnings } = harness;
-            const devices = disks.map((disk) => disk.device);
-            await expect.poll(() => listed(page), { timeout: 2 * SCAN_INTERVAL + 1000 }).toEqual(devices);
-            expect(host!.drives.current().map((drive) => drive.device)).toEqual(devices);
+            // The page sorts its list; the loop devices' numbers come in no fixed order.
+            const devices = disks.map((disk) => disk.device).sort();
+            await expect
+              .poll(async () => (await listed(page)).slice().sort(), { timeout: 2 * SCAN_INTERVAL + 1000 })
+              .toEqual(devices);
+            expect(
+              host!.drives
+                .current()
+                .map((drive) => drive.device)
+                .sort(),
+            ).toEqual(devices);
             expect(await page.title()).toBe('Skrivo');
             // The page is zoomed to its window's width over the design width of 800.
             const [outer, zoom] = (await page.evaluate(
@@ -92,7 +100,7 @@ describe.skipIf(loopUnavailable)('the renderer in its window', () => {
             await lsblk.setDisks([lsblkLoopDisk(disks[1])]);
             await expect
               .poll(() => listed(page), { timeout: 2 * SCAN_INTERVAL + 1000 })
-              .toEqual([devices[1]]);
+              .toEqual([disks[1].device]);
             expect(host!.drives.current().map((drive) => drive.device)).toEqual([devices[1]]);
             expect(warnings).toEqual([]);
             await config.waitFor(1);

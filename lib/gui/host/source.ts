@@ -14,7 +14,7 @@ import { toJSON, type ErrorFields, type ErrorRecord } from '../../shared/errors.
 import { parseImageAddress } from '../../shared/image-address.js';
 import { redactImageAddressIn, redactSecrets } from '../../shared/redact.js';
 import type { Shell } from '../../shell/api.js';
-import { sourceChannels, type InspectResult } from '../channels/source.js';
+import type { InspectResult } from '../channels/source.js';
 
 export interface InspectRequest {
   id: string;
