@@ -22,19 +22,7 @@ export interface ErrorFields {
 export type SkrivoError = Error & ErrorFields;
 
 /** The plain form of an error; `path` never travels. */
-export interface ErrorRecord {
-  name?: string;
-  message?: string;
-  description?: string;
-  stack?: string;
-  report?: boolean;
-  code?: string | number;
-  syscall?: string;
-  errno?: number;
-  stdout?: string;
-  stderr?: string;
-  device?: string;
-}
+export type ErrorRecord = Omit<ErrorFields, 'path'>;
 
 /** The record's fields, in their order. */
 export const ERROR_RECORD_FIELDS = [
