@@ -1,0 +1,317 @@
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { page, userEvent } from 'vitest/browser';
+import { FakePageShell } from '../../../../lib/shell/fake.js';
+import { SourceSelector } from '../../../../lib/gui/app/components/source-selector/source-selector.js';
+import { setDrives } from '../../../../lib/gui/app/models/available-drives.js';
+import { clear, getImage } from '../../../../lib/gui/app/models/selection-state.js';
+import { setSettings } from '../../../../lib/gui/app/models/settings.js';
+import { setPageServices } from '../../../../lib/gui/app/modules/page-services.js';
+import { SUPPORTED_EXTENSIONS } from '../../../../lib/gui/app/os/dialog.js';
+import { setPageShell, type RendererShell } from '../../../../lib/gui/app/platform/shell.js';
+import { createDefaultSettings } from '../../../../lib/shared/settings-record.js';
+import { pageDrive } from '../../../helpers/page-drive.js';
+import { renderInApp } from '../../../helpers/render-in-app.js';
+import { screenshot } from '../../../helpers/screenshot.js';
+
+const MB8 = 8_388_608;
+const mbr = { type: 'mbr', partitions: [{ offset: 1_048_576, size: 4_194_304, type: 12, index: 1 }] };
+
+let shell: FakePageShell;
+let requests: Record<string, unknown>[];
+let events: [string, unknown][];
+let opened: string[];
+/** The host's answer to an inspection; a file named "nopt…" has no partition table. */
+let inspect: (request: Record<string, unknown>) => unknown;
+
+beforeEach(async () => {
+  await page.viewport(800, 600);
+  shell = new FakePageShell();
+  requests = [];
+  events = [];
+  opened = [];
+  inspect = (request) => {
+    const name = String(request.text).split('/').pop();
+    return name?.startsWith('nopt') || name?.startsWith('Win')
+      ? { metadata: { size: MB8 } }
+      : { metadata: { size: MB8 }, partitionTable: mbr };
+  };
+  const settings = createDefaultSettings({});
+  shell.handlers.set('settings.getAll', () => settings);
+  shell.handlers.set('env.get', (name) => (name === 'OWD' ? '/home/user' : undefined));
+  shell.handlers.set('source.inspect', async (request) => {
+    requests.push(request as Record<string, unknown>);
+    return inspect(request as Record<string, unknown>);
+  });
+  setPageShell(shell as unknown as RendererShell);
+  setSettings(settings);
+  setPageServices({
+    logEvent: (name, data) => void events.push([name, data]),
+    logException: () => undefined,
+    openExternal: async (url) => void opened.push(url),
+  });
+});
+
+afterEach(() => {
+  clear();
+  setDrives([]);
+  setPageShell(undefined);
+  setPageServices({
+    logEvent: () => undefined,
+    logException: () => undefined,
+    openExternal: async () => undefined,
+  });
+});
+
+const draw = (flashing = false) => renderInApp(<SourceSelector flashing={flashing} />);
+const button = (name: string) => page.getByRole('button', { name, exact: true });
+const errorBoxes = () => shell.calls.filter((c) => c.name === 'dialog.showErrorBox').map((c) => c.args);
+
+async function chooseFile(path: string) {
+  shell.dialogs.open.push({ canceled: false, filePaths: [path] });
+  await button('Flash from file').click();
+}
+
+describe('on mount', () => {
+  test('offers the three flows, file first and primary, and tells the main process it is ready', async () => {
+    await draw();
+    await expect.element(button('Flash from file')).toBeVisible();
+    await expect.element(button('Flash from URL')).toBeVisible();
+    await expect.element(button('Clone drive')).toBeVisible();
+    expect(shell.sent.map((m) => m.channel)).toEqual(['source-selector-ready']);
+    await screenshot('source-step');
+  });
+});
+
+describe('flash from file', () => {
+  test('a chosen image shows its name, decimal size and "Remove", and is stored with its table', async () => {
+    await draw();
+    await chooseFile('/images/mbr.img');
+    await expect.element(page.getByRole('button', { name: 'mbr.img' })).toBeVisible();
+    await expect.element(page.getByText('8.39 MB')).toBeVisible();
+    await expect.element(button('Remove')).toBeVisible();
+    const [options] = shell.calls.find((c) => c.name === 'dialog.showOpenDialog')!.args as [
+      Record<string, unknown>,
+    ];
+    expect(options).toMatchObject({
+      defaultPath: '/home/user',
+      filters: [
+        { name: 'OS Images', extensions: [...SUPPORTED_EXTENSIONS] },
+        { name: 'All', extensions: ['*'] },
+      ],
+    });
+    expect(getImage()).toMatchObject({ path: '/images/mbr.img', hasMBR: true, SourceType: 'File' });
+    expect(getImage()?.partitions).toHaveLength(1);
+    expect(events.map(([name]) => name)).toEqual(['Open image selector', 'Select image']);
+    await screenshot('source-step-selected');
+  });
+
+  test('"Remove" is hidden while flashing', async () => {
+    await draw(true);
+    await chooseFile('/images/mbr.img');
+    await expect.element(page.getByRole('button', { name: 'mbr.img' })).toBeVisible();
+    expect(button('Remove').query()).toBeNull();
+  });
+
+  test('a cancelled dialog selects nothing', async () => {
+    await draw();
+    shell.dialogs.open.push({ canceled: true, filePaths: [] });
+    await button('Flash from file').click();
+    await expect.poll(() => events.map(([name]) => name)).toContain('Image selector closed');
+    expect(requests).toEqual([]);
+    expect(getImage()).toBeUndefined();
+  });
+
+  test('the details modal shows the name and the path', async () => {
+    await draw();
+    await chooseFile('/images/mbr.img');
+    await page.getByRole('button', { name: 'mbr.img' }).click();
+    await expect.element(page.getByText('Name:')).toBeVisible();
+    await expect.element(page.getByText('/images/mbr.img')).toBeVisible();
+  });
+
+  test('a failed inspection shows "Error opening source" and stores nothing', async () => {
+    inspect = () => ({ error: { name: 'Error', message: 'EACCES: permission denied' } });
+    await draw();
+    await chooseFile('/images/locked.img');
+    await expect
+      .poll(errorBoxes)
+      .toEqual([
+        [
+          'Error opening source',
+          'Something went wrong while opening /images/locked.img\n\nError: EACCES: permission denied',
+        ],
+      ]);
+    expect(getImage()).toBeUndefined();
+    await expect.element(button('Flash from file')).toBeVisible();
+  });
+});
+
+describe('warnings', () => {
+  test.each([
+    ['Cancel', false],
+    ['Continue', true],
+  ])('"Missing partition table", then %s: image kept %s', async (choice, kept) => {
+    await draw();
+    await chooseFile('/images/nopt.img');
+    await expect.element(page.getByText('Missing partition table')).toBeVisible();
+    await expect.element(page.getByText(/does not appear to contain a partition table/)).toBeVisible();
+    if (choice === 'Continue') await screenshot('source-step-missing-table');
+    await button(choice).click();
+    await expect.poll(() => getImage() !== undefined).toBe(kept);
+    expect(page.getByText('Missing partition table').query()).toBeNull();
+    if (!kept) {
+      await expect.element(button('Flash from file')).toBeVisible();
+      expect(events.map(([name]) => name)).toContain('Reselect image');
+    }
+  });
+
+  test('a Windows image without a table shows only the Windows warning; its links open outside', async () => {
+    await draw();
+    await chooseFile('/images/Win10_x64.iso');
+    await expect.element(page.getByText('Possible Windows image detected')).toBeVisible();
+    await expect.poll(() => getImage()?.path).toBe('/images/Win10_x64.iso');
+    expect(page.getByText('Missing partition table').query()).toBeNull();
+    const before = location.href;
+    await page.getByText('Windows installation media tools').click();
+    expect(opened).toEqual(['https://www.microsoft.com/software-download']);
+    expect(location.href).toBe(before);
+    await screenshot('source-step-windows');
+  });
+});
+
+describe('flash from URL', () => {
+  test('the typed address and credentials go to the inspection; the dialog closes after it', async () => {
+    await draw();
+    await button('Flash from URL').click();
+    await userEvent.fill(page.getByPlaceholder('Enter a valid URL'), 'http://127.0.0.1:8000/os.img');
+    await page.getByText('Authentication').click();
+    await userEvent.fill(page.getByPlaceholder('Enter username'), 'me');
+    await userEvent.fill(page.getByPlaceholder('Enter password'), 'secret');
+    await button('OK').click();
+    await expect.element(page.getByRole('button', { name: 'os.img' })).toBeVisible();
+    expect(page.getByText('Use Image URL').query()).toBeNull();
+    expect(requests).toMatchObject([
+      {
+        text: 'http://127.0.0.1:8000/os.img',
+        kind: 'Http',
+        credentials: { username: 'me', password: 'secret' },
+      },
+    ]);
+    expect(JSON.stringify(events)).not.toContain('secret');
+    expect(getImage()?.SourceType).toBe('Http');
+  });
+
+  test('Cancel during a slow inspection closes at once and the late answer stores nothing', async () => {
+    let answer!: () => void;
+    inspect = () => new Promise((resolve) => (answer = () => resolve({ metadata: { size: MB8 } })));
+    await draw();
+    await button('Flash from URL').click();
+    await userEvent.fill(page.getByPlaceholder('Enter a valid URL'), 'http://127.0.0.1:8000/slow.img');
+    await button('OK').click();
+    await expect.poll(() => requests.length).toBe(1);
+    await button('Cancel').click();
+    await expect.poll(() => page.getByText('Use Image URL').query()).toBeNull();
+    expect(shell.sent.map((m) => m.channel)).toContain('source.cancel');
+    answer();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(getImage()).toBeUndefined();
+    expect(page.getByText('Missing partition table').query()).toBeNull();
+  });
+
+  test('an address that is not http(s) is an error box and nothing is read', async () => {
+    await draw();
+    await button('Flash from URL').click();
+    await userEvent.fill(page.getByPlaceholder('Enter a valid URL'), 'ftp://h/x.img');
+    await button('OK').click();
+    await expect
+      .poll(errorBoxes)
+      .toEqual([['Unsupported protocol', 'Only http:// and https:// URLs are supported.']]);
+    expect(requests).toEqual([]);
+    expect(getImage()).toBeUndefined();
+  });
+});
+
+describe('from the main process and by drop', () => {
+  test('"select-image" with a JSON description is read as an address and shows its url as the path', async () => {
+    await draw();
+    const text = encodeURIComponent(
+      JSON.stringify({ url: 'http://127.0.0.1:8000/os.img', headers: { 'X-T': '1' } }),
+    );
+    shell.emit('select-image', text);
+    await expect.poll(() => requests.length).toBe(1);
+    expect(requests[0]).toMatchObject({ text, kind: 'Http' });
+    await page.getByRole('button', { name: 'os.img' }).click();
+    await expect.element(page.getByText('http://127.0.0.1:8000/os.img', { exact: true })).toBeVisible();
+  });
+
+  test('"select-image" with a path is read as a file', async () => {
+    await draw();
+    shell.emit('select-image', '/images/mbr.img');
+    await expect.poll(() => getImage()?.SourceType).toBe('File');
+  });
+
+  test('a dropped file is read by its path on disk; the page is not replaced by it', async () => {
+    await draw();
+    const file = new File(['x'], 'mbr.img');
+    shell.setPathForFile(file, '/images/mbr.img');
+    const target = document.querySelector('[data-testid=source-selector]')!;
+    const data = new DataTransfer();
+    data.items.add(file);
+    const over = new DragEvent('dragover', { dataTransfer: data, bubbles: true, cancelable: true });
+    target.dispatchEvent(over);
+    expect(over.defaultPrevented).toBe(true);
+    const drop = new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true });
+    target.dispatchEvent(drop);
+    expect(drop.defaultPrevented).toBe(true);
+    await expect.poll(() => getImage()?.path).toBe('/images/mbr.img');
+  });
+});
+
+describe('clone drive', () => {
+  const A = pageDrive('A', { partitionTableType: 'mbr' } as never);
+  const B = pageDrive('B');
+
+  const row = (name: string) =>
+    document.querySelector<HTMLElement>(`a[data-display=table-cell][data-key="/dev/skrivo-${name}"]`);
+
+  test('choosing a drive selects it; choosing it again deselects it; Select closes', async () => {
+    setDrives([A, B]);
+    await draw();
+    await button('Clone drive').click();
+    await expect.element(page.getByText('Select source')).toBeVisible();
+    await screenshot('source-step-clone');
+    await expect.poll(() => row('A')).not.toBeNull();
+    row('A')!.click();
+    await expect.poll(() => getImage()?.drive?.device).toBe(A.device);
+    expect(getImage()?.SourceType).toBe('BlockDevice');
+    row('A')!.click();
+    await expect.poll(() => getImage()).toBeUndefined();
+    row('A')!.click();
+    await expect.poll(() => getImage()?.drive?.device).toBe(A.device);
+    await button('Select (1)').click();
+    await expect.element(page.getByText('A desc')).toBeVisible();
+    expect(page.getByText('Select source').query()).toBeNull();
+  });
+
+  test('Cancel deselects the cloned drive', async () => {
+    setDrives([A]);
+    await draw();
+    await button('Clone drive').click();
+    await expect.poll(() => row('A')).not.toBeNull();
+    row('A')!.click();
+    await expect.poll(() => getImage()?.drive?.device).toBe(A.device);
+    await button('Cancel').click();
+    await expect.poll(() => getImage()).toBeUndefined();
+    await expect.element(button('Clone drive')).toBeVisible();
+  });
+
+  test('a drive without a partition table warns', async () => {
+    setDrives([B]);
+    await draw();
+    await button('Clone drive').click();
+    await expect.poll(() => row('B')).not.toBeNull();
+    row('B')!.click();
+    await expect.element(page.getByText('Missing partition table')).toBeVisible();
+    await expect.element(page.getByText(/not a bootable drive/)).toBeVisible();
+  });
+});
