@@ -19,7 +19,7 @@ export function defaultUserDataDir(
   if (platform === 'win32') return join(env.APPDATA ?? join(home, 'AppData', 'Roaming'), PRODUCT_NAME);
   if (platform === 'darwin') return join(home, 'Library', 'Application Support', PRODUCT_NAME);
   const config = env.XDG_CONFIG_HOME;
-  // A relative XDG folder is invalid by its specification and is ignored.
+  // The folder convention allows only absolute XDG folders; a relative one is ignored.
   return join(config !== undefined && config.startsWith('/') ? config : join(home, '.config'), PRODUCT_NAME);
 }
 

@@ -15,7 +15,7 @@ import { init as initLeds, type LedClient } from './models/leds.js';
 import { createSelectionState } from './models/selection-state.js';
 import { Actions, observe, type Store } from './models/store.js';
 import type { AnalyticsClient } from './modules/analytics.js';
-import { createDriveList, type DriveList } from './modules/drive-list.js';
+import { createDriveTracker, type DriveTracker } from './modules/drive-tracker.js';
 import { progressLine } from './modules/progress-line.js';
 import { report, showWarning } from './os/dialog.js';
 import * as windowProgress from './os/window-progress.js';
@@ -61,7 +61,7 @@ export interface RendererParts {
 }
 
 export interface Renderer {
-  driveList: DriveList;
+  driveTracker: DriveTracker;
   /** Settles once the scanner events received so far have been applied. */
   settled(): Promise<void>;
   /** The last start-up step: the lights, the main page, the zoom. */
@@ -128,15 +128,15 @@ export function startRenderer(parts: RendererParts): Renderer {
   }, store);
 
   // 10. Scanner events are applied strictly in arrival order: a detach never overtakes its attach.
-  const driveList = createDriveList({ drives, selection, settings });
+  const driveTracker = createDriveTracker({ drives, selection, settings });
   let chain: Promise<void> = Promise.resolve();
   const enqueue = (step: () => void | Promise<void>) => {
     chain = chain.then(step).catch((error: unknown) => analytics.logException(error));
   };
-  scanner.on('attach', (record) => enqueue(() => driveList.addDrive(record)));
-  scanner.on('detach', (record) => enqueue(() => driveList.removeDrive(record)));
+  scanner.on('attach', (record) => enqueue(() => driveTracker.addDrive(record)));
+  scanner.on('detach', (record) => enqueue(() => driveTracker.removeDrive(record)));
   scanner.on('progress', (device, progress) =>
-    enqueue(() => driveList.updateDriveProgress(device, progress)),
+    enqueue(() => driveTracker.updateDriveProgress(device, progress)),
   );
   scanner.on('error', (error) => {
     // The list stays as it is; drives are listed again when a write restarts the scanner.
@@ -203,5 +203,5 @@ export function startRenderer(parts: RendererParts): Renderer {
     }
   })();
 
-  return { driveList, settled: () => chain, main };
+  return { driveTracker, settled: () => chain, main };
 }

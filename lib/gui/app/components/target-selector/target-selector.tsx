@@ -121,14 +121,14 @@ export function TargetSelectorModal(props: TargetSelectorModalProps): ReactNode 
 }
 
 interface DriveSelectionSlice {
-  driveListLabel: string;
+  selectionLabel: string;
   targets: DriveRecord[];
   image: SelectedImage | undefined;
 }
 
 export function getDriveSelectionStateSlice(): DriveSelectionSlice {
   const targets = getSelectedDrives();
-  return { driveListLabel: targetsLabel(targets), targets, image: getImage() };
+  return { selectionLabel: targetsLabel(targets), targets, image: getImage() };
 }
 
 export interface TargetSelectorProps {
@@ -162,7 +162,7 @@ export class TargetSelector extends Component<TargetSelectorProps, TargetSelecto
 
   override render(): ReactNode {
     const { disabled, flashing } = this.props;
-    const { targets, image, driveListLabel, showTargetSelectorModal } = this.state;
+    const { targets, image, selectionLabel, showTargetSelectorModal } = this.state;
     return (
       <Flex flexDirection="column" alignItems="center">
         <DriveIcon
@@ -172,7 +172,7 @@ export class TargetSelector extends Component<TargetSelectorProps, TargetSelecto
         />
         <TargetSelectorButton
           disabled={disabled}
-          tooltip={driveListLabel}
+          tooltip={selectionLabel}
           flashing={flashing}
           targets={targets}
           image={image}

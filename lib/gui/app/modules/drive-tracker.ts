@@ -79,13 +79,13 @@ export function prepareDrive(record: ScannerRecord): DriveRecord {
   }
 }
 
-export interface DriveListOptions {
+export interface DriveTrackerOptions {
   drives: Pick<AvailableDrives, 'getDrives' | 'setDrives'>;
   selection: { getImage(): SelectedImage | undefined; deselectImage(): void };
   settings: { get<K extends keyof Settings & string>(key: K): Promise<Settings[K]> };
 }
 
-export interface DriveList {
+export interface DriveTracker {
   driveIsAllowed(entry: Pick<DriveRecord, 'device' | 'devicePath' | 'raw'>): Promise<boolean>;
   addDrive(record: ScannerRecord): Promise<void>;
   removeDrive(record: ScannerRecord): void;
@@ -96,8 +96,8 @@ function keyed(drives: DriveRecord[]): Map<string, DriveRecord> {
   return new Map(drives.map((drive) => [drive.device, drive]));
 }
 
-export function createDriveList({ drives, selection, settings }: DriveListOptions): DriveList {
-  const list: DriveList = {
+export function createDriveTracker({ drives, selection, settings }: DriveTrackerOptions): DriveTracker {
+  const list: DriveTracker = {
     async driveIsAllowed(entry) {
       const blacklist = (await settings.get('driveBlacklist')) ?? [];
       return ![entry.devicePath, entry.device, entry.raw].some(
