@@ -63,10 +63,10 @@ describe('the success banner in a window', () => {
   type Harness = Awaited<ReturnType<typeof open>>;
   /** The results panel's width as a share of the window's. */
   const panelShare = (harness: Harness) =>
-    harness.page.evaluate(() => {
-      const panel = document.querySelector('[data-testid="finish-results"]');
-      return panel === null ? null : panel.getBoundingClientRect().width / window.innerWidth;
-    });
+    // A text, as the test is type-checked without the page's globals.
+    harness.page.evaluate(
+      `document.querySelector('[data-testid="finish-results"]')?.getBoundingClientRect().width / innerWidth`,
+    ) as Promise<number>;
 
   it.each([
     ['ok', '/ok/banner', 0.362, true],
@@ -80,7 +80,7 @@ describe('the success banner in a window', () => {
       if (visible) {
         await expect.poll(() => frame.isVisible(), { timeout: 15_000 }).toBe(true);
         const box = (await frame.boundingBox())!;
-        const width = await harness.page.evaluate(() => window.innerWidth);
+        const width = (await harness.page.evaluate('innerWidth')) as number;
         expect(box.x + box.width).toBeCloseTo(width, 0);
         expect(box.width / width).toBeCloseTo(0.638, 2);
         await expect

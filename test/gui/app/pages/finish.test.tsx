@@ -20,7 +20,8 @@ import {
   selectSource,
 } from '../../../../lib/gui/app/models/selection-state.js';
 import { setSettings } from '../../../../lib/gui/app/models/settings.js';
-import { Actions, store } from '../../../../lib/gui/app/models/store.js';
+import { Actions, store, type FlashResultsState } from '../../../../lib/gui/app/models/store.js';
+import type { WriterResults } from '../../../../lib/shared/ipc/writer-protocol.js';
 import { setPageServices } from '../../../../lib/gui/app/modules/page-services.js';
 import { setPageShell, type RendererShell } from '../../../../lib/gui/app/platform/shell.js';
 import { createDefaultSettings, type Settings } from '../../../../lib/shared/settings-record.js';
@@ -101,19 +102,18 @@ function write({ targets, failed = [], successful, skip = false, last = {} }: Wr
       ...last,
     });
   for (const { drive, error } of failed) addFailedDeviceError({ device: drive, error });
-  unsetFlashingFlag(
-    skip
-      ? { cancelled: false, skip: true }
-      : {
-          cancelled: false,
-          results: {
-            bytesWritten: 32e6,
-            devices: { failed: failed.length, successful },
-            errors: [],
-            sourceMetadata: { size: 32e6 },
-          },
+  const outcome: FlashResultsState<WriterResults> = skip
+    ? { cancelled: false, skip: true }
+    : {
+        cancelled: false,
+        results: {
+          bytesWritten: 32e6,
+          devices: { failed: failed.length, successful },
+          errors: [],
+          sourceMetadata: { size: 32e6 },
         },
-  );
+      };
+  unsetFlashingFlag(outcome);
   setDrives([]);
   setDrives(targets);
 }
