@@ -234,6 +234,13 @@ describe('the results', () => {
     expect(screen.getByText(/Successful target/).query()).toBeNull();
     expect(screen.getByText(/Effective speed/).query()).toBeNull();
     await screenshot('finish-all-failed');
+    await userEvent.hover(screen.getByText('Failed targets', { exact: true }));
+    await expect.element(page.getByRole('tooltip')).toBeVisible();
+    expect(page.getByRole('tooltip').element().textContent).toBe(
+      `/dev/skrivo-a: EIO: i/o error, write\n/dev/skrivo-b: ${EACCES.message}`,
+    );
+    // One target a line, as written.
+    expect((page.getByRole('tooltip').element() as HTMLElement).innerText).toContain('write\n/dev/skrivo-b');
   });
 
   test('a skipped verification: a check, the skip line, no successful row, the last average speed', async () => {

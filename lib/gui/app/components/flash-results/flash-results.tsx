@@ -26,6 +26,7 @@ export const FAILURE_COLOR = '#ff4444';
 /** The check or cross once any target failed. */
 export const MIXED_COLOR = '#c6c8c9';
 const SOFT_TEXT = '#7e8085';
+const ONE_TARGET_A_LINE = { whiteSpace: 'pre-line' } as const;
 
 export const EFFECTIVE_SPEED_TOOLTIP =
   'The speed is calculated by dividing the image size by the flashing time. Disk images with ext partitions flash faster as we are able to skip unused parts.';
@@ -114,7 +115,9 @@ export function FlashResults({ goToMain, image = '', errors, results, skip, ...l
         {errors.length !== 0 && (
           <CountRow color={FAILURE_COLOR}>
             <Txt color="#fff">{errors.length}</Txt>
-            <Txt tooltip={formattedErrors(errors)}>{progress.failed(errors.length)}</Txt>
+            <Txt tooltip={{ text: formattedErrors(errors), innerStyle: ONE_TARGET_A_LINE }}>
+              {progress.failed(errors.length)}
+            </Txt>
             <Link onClick={() => setShowErrorsInfo(true)}>more info</Link>
           </CountRow>
         )}
