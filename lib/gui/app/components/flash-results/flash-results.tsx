@@ -1,6 +1,6 @@
 // The outcome of a write on the finish page: the title, the counts of successful and failed targets, the
 // effective speed, and the dialog of failed targets from which they can be written again.
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
 import { faCircle } from '@fortawesome/free-solid-svg-icons';
 import { progress } from '../../../../shared/messages.js';
@@ -59,7 +59,7 @@ export interface FlashResultsProps {
   [layout: string]: unknown;
 }
 
-function CountRow({ color, children }: { color: string; children: React.ReactNode }) {
+function CountRow({ color, children }: { color: string; children: ReactNode }) {
   return (
     <Flex alignItems="center" style={{ gap: 10 }}>
       <FontAwesomeIcon icon={faCircle} style={{ color, width: 14, height: 14 }} />
