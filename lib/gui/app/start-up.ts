@@ -16,6 +16,7 @@ import { createSelectionState } from './models/selection-state.js';
 import { Actions, observe, type Store } from './models/store.js';
 import type { AnalyticsClient } from './modules/analytics.js';
 import { createDriveTracker, type DriveTracker } from './modules/drive-tracker.js';
+import { setPageServices } from './modules/page-services.js';
 import { progressLine } from './modules/progress-line.js';
 import { report, showWarning } from './os/dialog.js';
 import * as windowProgress from './os/window-progress.js';
@@ -144,6 +145,13 @@ export function startRenderer(parts: RendererParts): Renderer {
     void report(error);
   });
   void scanner.start().catch((error: unknown) => report(error));
+  // The steps reach analytics and the scanner through these (a write pauses the scanner).
+  setPageServices({
+    logEvent: (event, data) => analytics.logEvent(event, data),
+    logException: (error) => analytics.logException(error),
+    startScanner: () => scanner.start(),
+    stopScanner: () => scanner.stop(),
+  });
 
   // 11. Closing during a write asks first.
   let popupExists = false;
