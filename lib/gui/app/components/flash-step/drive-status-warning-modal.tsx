@@ -38,7 +38,8 @@ export function DriveStatusWarningModal({
       done={done}
       cancel={cancel}
       action="Yes, I'm sure"
-      primaryButtonProps={{ primary: false, outline: true }}
+      // The theme's buttons have no border of their own: an outlined one needs it drawn.
+      primaryButtonProps={{ primary: true, outline: true, style: { border: 'solid 1px #00aeef' } }}
       cancelButtonProps={{ primary: false, warning: true, children: 'Change target' }}
     >
       <Flex
@@ -63,8 +64,10 @@ export function DriveStatusWarningModal({
         <ScrollableFlex flexDirection="column" width="100%" style={{ maxHeight: 140 }}>
           {drivesWithWarnings.map((drive) => (
             <Flex key={drive.device} justifyContent="space-between" alignItems="center" py={1}>
-              <Txt mr={2}>{middleEllipsis(drive.description, 28)}</Txt>
-              {drive.size !== null && drive.size !== undefined && <Txt mr={2}>{formatBytes(drive.size)}</Txt>}
+              <Txt mr={2} style={{ flex: 1 }}>
+                {middleEllipsis(drive.description, 28)}
+              </Txt>
+              {drive.size !== null && drive.size !== undefined && <Txt mr={3}>{formatBytes(drive.size)}</Txt>}
               {drive.statuses[0] !== undefined && (
                 <Badge shade={badgeShadeFromStatus(drive.statuses[0].message)}>
                   {drive.statuses[0].message}
