@@ -7,6 +7,12 @@ import { createFlashState } from '../../../lib/gui/app/models/flash-state.js';
 import { createSelectionState } from '../../../lib/gui/app/models/selection-state.js';
 import { Actions, createStore } from '../../../lib/gui/app/models/store.js';
 import { createSettingsClient } from '../../../lib/gui/app/platform/settings.js';
+import {
+  logEvent,
+  logException,
+  startScanner,
+  stopScanner,
+} from '../../../lib/gui/app/modules/page-services.js';
 import { startRenderer, type ScannerChannel, type ScannerEvents } from '../../../lib/gui/app/start-up.js';
 import type { PreventableEvent } from '../../../lib/shell/api.js';
 import { FakePageShell } from '../../../lib/shell/fake.js';
@@ -279,6 +285,18 @@ describe('start-up', () => {
         'ledColors.green must be three intensities',
       ]),
     );
+  });
+
+  it("hands the steps the scanner and analytics: a write's pause and restart reach the Node half", async () => {
+    const t = start();
+    await stopScanner();
+    await startScanner();
+    expect(t.scanner.stop).toHaveBeenCalledTimes(1);
+    expect(t.scanner.start).toHaveBeenCalledTimes(2);
+    logEvent('Restart after failure');
+    logException(new Error('x'));
+    expect(t.analytics.logEvent).toHaveBeenCalledWith('Restart after failure', undefined);
+    expect(t.analytics.logException).toHaveBeenCalledWith(new Error('x'));
   });
 
   it('sends unhandled failures to error reporting only', () => {

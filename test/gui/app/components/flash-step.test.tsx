@@ -512,10 +512,14 @@ describe('credentials typed for an address', () => {
     writes[0].resolve({ cancelled: true, skip: false });
     await expect.poll(() => steps.at(-1)).toBe('scanner.start');
 
-    // The same address chosen again from a file dialog of its own carries none.
+    const kept = JSON.stringify([store.getState().toJS(), localStorage.getItem('recentUrlImages'), events]);
+    expect(kept).not.toContain('pa55word');
+    expect(JSON.parse(localStorage.getItem('recentUrlImages')!)).toEqual(['https://images.test/os.img']);
+
+    // The same address selected anew (as the main process hands one over) carries none.
     selectSource({ ...image, path: 'https://images.test/os.img', SourceType: 'Http' });
     setDrives([A]);
-    await startWrite().catch(() => undefined);
+    await button('Flash!').click();
     await expect.poll(() => writes.length).toBe(2);
     expect(writes[1].args).toHaveLength(2);
   });
