@@ -13,6 +13,8 @@ import {
   startScanner,
   stopScanner,
 } from '../../../lib/gui/app/modules/page-services.js';
+import { flash } from '../../../lib/gui/app/modules/image-writer.js';
+import { setWriterHost } from '../../../lib/gui/app/platform/writer.js';
 import { startRenderer, type ScannerChannel, type ScannerEvents } from '../../../lib/gui/app/start-up.js';
 import type { PreventableEvent } from '../../../lib/shell/api.js';
 import { FakePageShell } from '../../../lib/shell/fake.js';
@@ -297,6 +299,24 @@ describe('start-up', () => {
     logException(new Error('x'));
     expect(t.analytics.logEvent).toHaveBeenCalledWith('Restart after failure', undefined);
     expect(t.analytics.logException).toHaveBeenCalledWith(new Error('x'));
+  });
+
+  it("plugs the analytics and the window's title into the image writer", async () => {
+    const t = start();
+    setWriterHost({
+      performWrite: async () => ({ cancelled: true, skip: false }),
+      cancel: () => undefined,
+    });
+    try {
+      t.shell.title = 'Skrivo – 45% Flashing...';
+      await flash({ path: '/x.img', SourceType: 'File', extension: 'img' }, [driveRecord('/dev/sdb')]);
+    } finally {
+      setWriterHost(undefined);
+    }
+    expect(t.shell.title).toBe('Skrivo');
+    expect(t.analytics.logEvent.mock.calls.map(([name]) => name)).toEqual(
+      expect.arrayContaining(['Flash', 'Elevation cancelled']),
+    );
   });
 
   it('sends unhandled failures to error reporting only', () => {
