@@ -2,13 +2,13 @@
 // lsblk says writable), listed under aliases with by-path links, and records of drives that do not exist
 // (a system disk, a large one) which can be shown but never written.
 import { execFile } from 'node:child_process';
-import { readFile } from 'node:fs/promises';
+import { copyFile, stat, truncate, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 
 import { linkLoopDevice, lsblkLoopDisk, type LinkedLoop } from '../../helpers/disk-links.js';
 import { lsblkDisk, type LsblkDiskFields } from '../../helpers/fake-lsblk.js';
-import { makeEmptyFile, MiB } from '../../helpers/images.js';
+import { MiB } from '../../helpers/images.js';
 import { detach } from '../../helpers/loop.js';
 
 const run = promisify(execFile);
@@ -26,6 +26,8 @@ export interface TargetSpec {
   size?: number;
   /** Attached with `losetup -r`; lsblk still reports it writable, so only the write finds out. */
   readOnly?: boolean;
+  /** A file whose bytes the drive starts with (zeros otherwise). */
+  content?: string;
 }
 
 export interface Targets {
@@ -44,7 +46,10 @@ export async function attachTargets(dir: string, specs: TargetSpec[]): Promise<T
   try {
     for (const spec of specs) {
       const file = join(dir, `${spec.name}.bin`);
-      await makeEmptyFile(file, spec.size ?? 64 * MiB);
+      // A fresh file every time: a target of an earlier test must not keep its bytes.
+      if (spec.content !== undefined) await copyFile(spec.content, file);
+      else await writeFile(file, '');
+      await truncate(file, spec.size ?? 64 * MiB);
       const args = ['--find', '--show', ...(spec.readOnly ? ['--read-only'] : []), file];
       const loop = (await run('losetup', args)).stdout.trim();
       if (!/^\/dev\/loop\d+$/.test(loop)) throw new Error(`losetup gave ${JSON.stringify(loop)}`);
@@ -100,7 +105,7 @@ export const largeDisk = (name: string, size = 130e9) => phantomDisk(name, { siz
 
 /** True when the device's first `length` bytes are those of `file` (`cmp`, as a person would check). */
 export async function sameBytes(file: string, device: string, length?: number): Promise<boolean> {
-  const size = length ?? (await readFile(file)).length;
+  const size = length ?? (await stat(file)).size;
   try {
     await run('cmp', ['-n', String(size), file, device]);
     return true;

@@ -52,7 +52,21 @@ const end = (code: number) => {
 client.onEnd(() => setTimeout(() => process.exit(0), 100));
 
 client.on('write', (options) => {
-  record({ type: 'write', devices: options.destinations.map((drive) => drive.device) });
+  const { image } = options;
+  record({
+    type: 'write',
+    devices: options.destinations.map((drive) => drive.device),
+    image: {
+      path: image.path,
+      name: image.name,
+      SourceType: image.SourceType,
+      extension: image.extension,
+      hasMBR: image.hasMBR,
+      partitions: image.partitions?.length,
+      drive: image.drive?.device,
+    },
+    credentials: options.credentials !== undefined,
+  });
   void (async () => {
     for (const step of plan) {
       if ('state' in step) {

@@ -16,6 +16,15 @@ export interface StubWriter {
   plan(steps: StubStep[]): void;
   /** The message types the stub received, in order ("write", "cancel", "skip"). */
   received(): Promise<string[]>;
+  /** The "write" requests received, with what the stub kept of them. */
+  writes(): Promise<StubWrite[]>;
+}
+
+export interface StubWrite {
+  type: 'write';
+  devices: string[];
+  image: Record<string, unknown>;
+  credentials: boolean;
 }
 
 export function stubWriter(dir: string): StubWriter {
@@ -25,15 +34,15 @@ export function stubWriter(dir: string): StubWriter {
     options.argv = [process.execPath, '--import', REGISTER, STUB, JSON.stringify(steps), log];
   };
   plan([{ done: true }]);
+  const entries = async () =>
+    (await readFile(log, 'utf8').catch(() => ''))
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => JSON.parse(line) as { type: string });
   return {
     options,
     plan,
-    async received() {
-      const text = await readFile(log, 'utf8').catch(() => '');
-      return text
-        .split('\n')
-        .filter(Boolean)
-        .map((line) => (JSON.parse(line) as { type: string }).type);
-    },
+    received: async () => (await entries()).map((entry) => entry.type),
+    writes: async () => (await entries()).filter((entry): entry is StubWrite => entry.type === 'write'),
   };
 }

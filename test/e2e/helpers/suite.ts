@@ -1,5 +1,5 @@
 // What every end-to-end file shares: one virtual display, the page bundle built once, the fixtures.
-import { rm } from 'node:fs/promises';
+import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
 
@@ -24,6 +24,7 @@ export function useSuite(options: Parameters<typeof makeFixtures>[1] = {}): Suit
   beforeAll(async () => {
     root = await makeScratchDir('skrivo-e2e-');
     suite.scratch = join(root, 'scratch');
+    await mkdir(suite.scratch);
     suite.bundle = join(root, 'gui');
     const [display, fixtures] = await Promise.all([
       startDisplay(),
