@@ -54,9 +54,11 @@ describe.skipIf(loopUnavailable)('failed and cancelled writes', () => {
       expect(await sameBytes(suite.fixtures.mbr, good.loop)).toBe(true);
 
       await results(page).getByText('more info').click();
-      await page.getByText('Failed targets').waitFor();
-      const row = page.getByRole('row').filter({ hasText: locked.description });
-      await expect.poll(() => row.innerText()).toContain(locked.device);
+      await page.getByText('Failed targets', { exact: true }).waitFor();
+      // The table's row: the drive, where it is, and why it failed (the code, as the error has no message).
+      await page.getByText(locked.device, { exact: true }).waitFor();
+      const table = await page.locator('body').innerText();
+      expect(table).toMatch(new RegExp(`${locked.description}\\s+${locked.device}\\s+EPERM`));
       await shot(page, 'finish-failed-targets-table');
       await page.getByRole('button', { name: 'Retry failed targets' }).click();
       // Back on the main page with the image kept and only the failed drive chosen.

@@ -66,10 +66,10 @@ describe.skipIf(loopUnavailable)('writing to loop devices', () => {
       expect(text).toMatch(/1\s*Successful target\b/);
       expect(text).toMatch(/Effective speed: \d+\.\d MB\/s/);
       expect(text).not.toMatch(/Failed target/);
-      const { line, title } = await progress.seen();
-      expect(line.join('\n')).toMatch(/Flashing\.\.\.\s*\d+%/);
-      expect(line.join('\n')).toMatch(/Validating\.\.\.\s*\d+%/);
-      expect(title.some((t) => /^Skrivo – \d+% Flashing\.\.\.$/.test(t))).toBe(true);
+      // Both phases are shorter than the progress period here: their ends are what the line shows.
+      const { line } = await progress.seen();
+      expect(line.join('\n')).toMatch(/(Flashing\.\.\.\s+\d+%|Finishing\.\.\.)\s+Cancel/);
+      expect(line.join('\n')).toMatch(/(Validating\.\.\.\s+\d+%|Finishing\.\.\.)\s+Skip/);
       expect(await sameBytes(suite.fixtures.mbr, a.loop)).toBe(true);
       await expect.poll(() => app.notifications()).toEqual([
         { title: 'Flash complete!', body: expect.stringContaining('mbr.img was successfully flashed to') },
@@ -128,7 +128,7 @@ describe.skipIf(loopUnavailable)('writing to loop devices', () => {
   });
 
   it('clones one drive to another', async () => {
-    await withApp([{ name: 'a', content: suite.fixtures.mbr }, { name: 'b' }], async ({ page }, { list: [a, b] }) => {
+    await withApp([{ name: 'a', content: suite.fixtures.mbr, lsblk: { pttype: 'dos' } }, { name: 'b' }], async ({ page }, { list: [a, b] }) => {
       await page.getByRole('button', { name: 'Clone drive' }).click();
       await driveRow(page, a.device).waitFor({ timeout: 10_000 });
       await driveRow(page, a.device).click();

@@ -182,6 +182,10 @@ describe.skipIf(loopUnavailable)('the source step', () => {
       await waitListed(page, b.device);
       await shot(page, 'clone-select-source');
       await driveRow(page, a.device).click();
+      // A blank drive has no partition table: the drive's own form of the warning.
+      await page.getByText('It looks like this is not a bootable drive.').waitFor();
+      await shot(page, 'clone-warning-blank-drive');
+      await page.getByRole('button', { name: 'Continue' }).click();
       await page.getByRole('button', { name: 'Select (1)' }).click();
       await sourceStep(page).getByText(a.description).waitFor();
       await shot(page, 'clone-source-chosen');

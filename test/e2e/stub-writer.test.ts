@@ -1,19 +1,28 @@
 // Outcomes that depend on timing, through a writer that speaks the protocol but writes nothing: skipping
 // the validation, each error code's "Attention" text, the warning before writing to a system or large
 // drive, and closing the window during a write.
+import type { Locator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
 import { loopUnavailable } from '../helpers/loop.js';
 import { startApp, type App } from './helpers/app.js';
 import { attachTargets, largeDisk, systemDisk, targetDisk, type Targets } from './helpers/drives.js';
 import { shot } from './helpers/shots.js';
-import { chooseFile, flashButton, results, sourceStep, toggleDrive, waitListed } from './helpers/steps.js';
+import { chooseFile, flashButton, results, setTicked, sourceStep, waitListed } from './helpers/steps.js';
 import { stubWriter, type StubWriter } from './helpers/stub.js';
 import type { StubStep } from './helpers/stub-writer.js';
 import { useSuite } from './helpers/suite.js';
 
+/** The computed text colour of an element of the page. */
+const colourOf = (locator: Locator) =>
+  locator.evaluate(
+    (node) =>
+      (globalThis as unknown as { getComputedStyle(node: unknown): { color: string } }).getComputedStyle(node)
+        .color,
+  );
+
 const FLASHING: StubStep = {
-  state: { type: 'flashing', percentage: 42, position: 3_000_000, speed: 12.3, eta: 125.7, bytes: 3_000_000 },
+  state: { type: 'flashing', percentage: 42, position: 3_000_000, speed: 12_300_000, eta: 125.7, bytes: 3_000_000 },
 };
 
 describe.skipIf(loopUnavailable)('writes through the stub writer', () => {
@@ -56,7 +65,15 @@ describe.skipIf(loopUnavailable)('writes through the stub writer', () => {
       await flashButton(page).click();
       await page.getByText('12.30 MB/s').waitFor({ timeout: 15_000 });
       await page.getByText('ETA: 2m5s').waitFor();
+      const position = page.getByTestId('progress-position');
+      expect(await page.getByTestId('progress-line').innerText()).toMatch(/^Flashing\.\.\.\s+42%/);
+      expect(await colourOf(position)).toBe('rgb(218, 96, 255)');
+      expect(await page.title()).toBe('Skrivo – 42% Flashing...');
       await shot(page, 'stub-flashing-speed-eta');
+      await page.getByRole('button', { name: 'Skip' }).waitFor();
+      expect(await page.getByTestId('progress-line').innerText()).toMatch(/^Validating\.\.\.\s+10%/);
+      expect(await colourOf(position)).toBe('rgb(26, 193, 53)');
+      await shot(page, 'stub-validating');
       await page.getByRole('button', { name: 'Skip' }).click();
       await results(page).getByText('Validation has been skipped').waitFor({ timeout: 15_000 });
       await shot(page, 'finish-validation-skipped');
@@ -115,9 +132,13 @@ describe.skipIf(loopUnavailable)('writes through the stub writer', () => {
         await page.getByRole('button', { name: 'Change' }).click();
         await page.getByText('Show 1 hidden').click();
         await waitListed(page, String(system.name));
-        await toggleDrive(page, targets.list[0].device);
-        await toggleDrive(page, String(system.name));
-        await page.getByRole('button', { name: 'Select (1)' }).click();
+        await setTicked(page, targets.list[0].device, false);
+        await setTicked(page, String(system.name), true);
+        await page.getByText('Selecting your system drive is dangerous and will erase your drive!').first().waitFor();
+        await shot(page, 'target-selector-system-drive-alert');
+        // The alert lies over the footer and takes the pointer's clicks: Enter selects too.
+        await page.keyboard.press('Enter');
+        await page.getByText('Show 1 hidden').waitFor({ state: 'detached' });
         await flashButton(page).click();
         await page.getByText('WARNING!').waitFor();
         await page.getByText("You are about to erase your computer's drives").waitFor();
@@ -131,7 +152,7 @@ describe.skipIf(loopUnavailable)('writes through the stub writer', () => {
         await app.lsblk.setDisks([...loopsOnly(targets), large]);
         await page.getByRole('button', { name: 'Change' }).click();
         await waitListed(page, String(large.name));
-        await toggleDrive(page, String(large.name));
+        await setTicked(page, String(large.name), true);
         await page.getByRole('button', { name: 'Select (1)' }).click();
         stub.plan([{ done: true }]);
         await flashButton(page).click();
@@ -153,7 +174,7 @@ describe.skipIf(loopUnavailable)('writes through the stub writer', () => {
       await flashButton(page).click();
       await page.getByText('12.30 MB/s').waitFor({ timeout: 15_000 });
       // The browser's own question is answered "stay"; the application asks its own.
-      page.once('dialog', (dialog) => void dialog.dismiss());
+      page.once('dialog', (dialog) => void dialog.dismiss().catch(() => undefined));
       await page.close({ runBeforeUnload: true });
       await page.getByText('Are you sure you want to close Skrivo?').waitFor();
       await page.getByText('You are currently flashing a drive.', { exact: false }).waitFor();

@@ -7,7 +7,7 @@ import { loopUnavailable } from '../helpers/loop.js';
 import { startApp, type App } from './helpers/app.js';
 import { attachTargets, largeDisk, systemDisk, targetDisk } from './helpers/drives.js';
 import { shot } from './helpers/shots.js';
-import { chooseFile, driveRow, toggleDrive, waitListed } from './helpers/steps.js';
+import { chooseFile, driveCells, driveRow, setTicked, waitListed } from './helpers/steps.js';
 import { useSuite } from './helpers/suite.js';
 
 describe.skipIf(loopUnavailable)('the target selector', () => {
@@ -41,11 +41,12 @@ describe.skipIf(loopUnavailable)('the target selector', () => {
       const { page } = app;
       await chooseFile(page, suite.fixtures.mbr);
       await page.getByRole('button', { name: 'Remove' }).waitFor({ timeout: 10_000 });
-      await page.getByRole('button', { name: 'Select target' }).click();
+      // The scanner reports drives one by one: the first may have been chosen by itself.
+      await page.getByRole('button', { name: /^(Select target|Change)$/ }).click();
       await page.getByText('Select target').last().waitFor();
       for (const drive of [a, b, small, source]) await waitListed(page, drive.device);
       await waitListed(page, String(large.name));
-      const statusOf = (device: string) => driveRow(page, device).innerText();
+      const statusOf = async (device: string) => (await driveCells(page, device).allInnerTexts()).join(' ');
       expect(await statusOf(small.device)).toContain('Too small');
       expect(await statusOf(source.device)).toContain('Source drive');
       expect(await statusOf(String(large.name))).toContain('Large drive');
@@ -59,8 +60,8 @@ describe.skipIf(loopUnavailable)('the target selector', () => {
       expect(await statusOf(String(system.name))).toContain('System drive');
       await shot(page, 'target-selector-hidden-shown');
 
-      await toggleDrive(page, a.device);
-      await toggleDrive(page, b.device);
+      await setTicked(page, a.device, true);
+      await setTicked(page, b.device, true);
       await page.getByRole('button', { name: 'Select (2)' }).click();
       await page.getByText('2 Targets').waitFor();
       await shot(page, 'target-step-two-targets');
@@ -68,7 +69,7 @@ describe.skipIf(loopUnavailable)('the target selector', () => {
       // Cancel puts back what held when the selector opened.
       await page.getByRole('button', { name: 'Change' }).click();
       await waitListed(page, a.device);
-      await toggleDrive(page, a.device);
+      await setTicked(page, a.device, false);
       await page.getByRole('button', { name: 'Select (1)' }).waitFor();
       await page.getByRole('button', { name: 'Cancel' }).click();
       await page.getByText('2 Targets').waitFor();

@@ -19,6 +19,7 @@ export interface Target extends LinkedLoop {
   /** The name the drive table shows (vendor and model). */
   description: string;
   readOnly: boolean;
+  lsblk: Partial<LsblkDiskFields>;
 }
 
 export interface TargetSpec {
@@ -28,6 +29,8 @@ export interface TargetSpec {
   readOnly?: boolean;
   /** A file whose bytes the drive starts with (zeros otherwise). */
   content?: string;
+  /** What lsblk says of it besides (a partition table's type, for one). */
+  lsblk?: Partial<LsblkDiskFields>;
 }
 
 export interface Targets {
@@ -61,6 +64,7 @@ export async function attachTargets(dir: string, specs: TargetSpec[]): Promise<T
         file,
         description: `Skrivo ${spec.name}`,
         readOnly: spec.readOnly === true,
+        lsblk: spec.lsblk ?? {},
       });
     }
   } catch (error) {
@@ -75,7 +79,11 @@ export function targetDisk(
   target: Target,
   { mountedAt, ...fields }: Partial<LsblkDiskFields> & { mountedAt?: string } = {},
 ): Record<string, unknown> {
-  const disk = lsblkLoopDisk(target, { model: target.description.replace(/^Skrivo /, ''), ...fields });
+  const disk = lsblkLoopDisk(target, {
+    model: target.description.replace(/^Skrivo /, ''),
+    ...target.lsblk,
+    ...fields,
+  });
   if (mountedAt === undefined) return disk;
   return {
     ...disk,

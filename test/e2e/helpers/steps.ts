@@ -35,13 +35,22 @@ export async function chooseAddress(
   await page.getByRole('button', { name: 'OK' }).click();
 }
 
-/** A drive table's row of `device`. */
-export const driveRow = (page: Page, device: string): Locator =>
-  page.locator(`[data-display=table-cell][data-key="${device}"]`).first();
+/** The cells of `device`'s row in a drive table. */
+export const driveCells = (page: Page, device: string): Locator =>
+  page.locator(`[data-display=table-cell][data-key="${device}"]`);
+
+/** A drive table's row of `device` (its first cell, to click). */
+export const driveRow = (page: Page, device: string): Locator => driveCells(page, device).first();
 
 /** Ticks or unticks the check box of `device` in the open drive table. */
 export async function toggleDrive(page: Page, device: string): Promise<void> {
   await page.locator(`input[type=checkbox][data-key="${device}"]`).locator('xpath=ancestor::label[1]').click();
+}
+
+/** Ticks or unticks `device`'s box as asked, whatever it was. */
+export async function setTicked(page: Page, device: string, ticked: boolean): Promise<void> {
+  const box = page.locator(`input[type=checkbox][data-key="${device}"]`);
+  if ((await box.isChecked()) !== ticked) await toggleDrive(page, device);
 }
 
 /** Waits until the drive table lists `device` (the scanner polls once a second). */
@@ -49,14 +58,14 @@ export async function waitListed(page: Page, device: string): Promise<void> {
   await driveRow(page, device).waitFor({ timeout: 10_000 });
 }
 
-/** "Select target" (or the selection's "Change"), the drives ticked, "Select (n)". */
+/** "Select target" (or the selection's "Change"), exactly these drives ticked, "Select (n)". */
 export async function selectTargets(page: Page, devices: string[]): Promise<void> {
   await page.getByRole('button', { name: /^(Select target|Change)$/ }).click();
-  for (const device of devices) {
-    await waitListed(page, device);
-    const box = page.locator(`input[type=checkbox][data-key="${device}"]`);
-    if (!(await box.isChecked())) await toggleDrive(page, device);
-  }
+  for (const device of devices) await waitListed(page, device);
+  const keys = await page
+    .locator('input[type=checkbox][data-key]')
+    .evaluateAll((boxes) => boxes.map((box) => box.getAttribute('data-key') ?? ''));
+  for (const key of keys) await setTicked(page, key, devices.includes(key));
   await page.getByRole('button', { name: `Select (${devices.length})` }).click();
 }
 

@@ -27,8 +27,10 @@ export interface StubWrite {
   credentials: boolean;
 }
 
+let count = 0;
+
 export function stubWriter(dir: string): StubWriter {
-  const log = join(dir, 'stub-writer.log');
+  const log = join(dir, `stub-writer-${process.pid}-${++count}.log`);
   const options: PerformWriteOptions = {};
   const plan = (steps: StubStep[]) => {
     options.argv = [process.execPath, '--import', REGISTER, STUB, JSON.stringify(steps), log];
