@@ -104,6 +104,19 @@ describe('idle', () => {
     ]);
   });
 
+  test('"Select target" opens the target selector over the page', async () => {
+    setDrives([pageDrive('a'), pageDrive('b')]);
+    selectSource({ path: '/images/os.img', SourceType: 'File', extension: 'img', size: 32_000_000 });
+    await draw();
+    await button('Select target').click();
+    await expect.element(page.getByText('2 found')).toBeVisible();
+    const keys = [...document.querySelectorAll('input[type=checkbox][data-key]')].map((box) =>
+      box.getAttribute('data-key'),
+    );
+    expect(keys).toEqual(['/dev/skrivo-a', '/dev/skrivo-b']);
+    await screenshot('main-page-target-selector');
+  });
+
   test('the cog opens the settings dialog and its close hides it', async () => {
     await draw();
     await button('Settings').click();
@@ -218,7 +231,7 @@ describe('during a write', () => {
     await screenshot('main-page-split-view');
 
     // The view goes with the write, and so do the split view's margins and width.
-    unsetFlashingFlag({ cancelled: false, results: { devices: { successful: 2, failed: 0 } } });
+    unsetFlashingFlag({ cancelled: false, skip: false });
     await expect.poll(() => view.destroyed).toBe(true);
     await expect.element(button('Skrivo OS')).toBeVisible();
     expect(document.querySelector('[data-testid="flashing-summary"]')).toBeNull();

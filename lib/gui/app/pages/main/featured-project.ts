@@ -1,7 +1,7 @@
 // The page shown beside a running write: the configured one, else ours, always drawn without its border
 // on a dark background.
 import type { Settings } from '../../../../shared/settings-record.js';
-import { MAKER_DOMAIN } from '../../components/settings/settings.js';
+import { MAKER_DOMAIN } from '../../maker-domain.js';
 import { get } from '../../platform/settings.js';
 
 export const FEATURED_PROJECT_URL = `https://assets.${MAKER_DOMAIN}/skrivo-featured/index.html`;

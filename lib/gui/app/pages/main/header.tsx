@@ -5,7 +5,7 @@ import styled from 'styled-components';
 import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
 import { faCircleQuestion, faGear } from '@fortawesome/free-solid-svg-icons';
 import { Flex } from '../../../kit/index.js';
-import { MAKER_DOMAIN } from '../../components/settings/settings.js';
+import { MAKER_DOMAIN } from '../../maker-domain.js';
 import { SvgSkrivo } from '../../media/artwork.js';
 import { getImage } from '../../models/selection-state.js';
 import { getSync } from '../../models/settings.js';
