@@ -28,7 +28,7 @@ import {
 import { getDrives, hasAvailableDrives } from '../../models/available-drives.js';
 import { getImage, isDriveSelected } from '../../models/selection-state.js';
 import { observe } from '../../models/store.js';
-import { middleEllipsis } from '../../modules/middle-ellipsis.js';
+import { middleEllipsis } from '../../utils/middle-ellipsis.js';
 import { logEvent, logException, openExternal } from '../../modules/page-services.js';
 import {
   badgeShadeFromStatus,

@@ -14,7 +14,7 @@ import { SvgSrc } from '../../media/artwork.js';
 import { colors } from '../../theme.js';
 import { deselectImage, getImage, selectSource as storeImage } from '../../models/selection-state.js';
 import { observe } from '../../models/store.js';
-import { middleEllipsis } from '../../modules/middle-ellipsis.js';
+import { middleEllipsis } from '../../utils/middle-ellipsis.js';
 import { logEvent, logException, openExternal } from '../../modules/page-services.js';
 import { looksLikeWindowsImage, report, selectImage } from '../../os/dialog.js';
 import { getPageShell } from '../../platform/shell.js';

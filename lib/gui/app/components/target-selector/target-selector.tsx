@@ -10,7 +10,7 @@ import { formatBytes } from '../../../../shared/units.js';
 import { Button, Flex, Txt } from '../../../kit/index.js';
 import { deselectAllDrives, getImage, getSelectedDrives } from '../../models/selection-state.js';
 import { observe } from '../../models/store.js';
-import { middleEllipsis } from '../../modules/middle-ellipsis.js';
+import { middleEllipsis } from '../../utils/middle-ellipsis.js';
 import { logEvent } from '../../modules/page-services.js';
 import { DriveSelector, LARGE_DRIVE_COLOR, SYSTEM_DRIVE_COLOR } from '../drive-selector/drive-selector.js';
 import { getDriveWarnings, restoreTargets, targetsLabel, toggleDrive } from './targets.js';

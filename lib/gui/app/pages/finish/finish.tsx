@@ -1,18 +1,104 @@
-// Placeholder until the finish page lands: its title and "Flash another".
-import { Flex, Txt } from '../../../kit/index.js';
-import { StepButton } from '../../styled-components.js';
+// The page after a write: its results with "Flash another" beside the success banner, which shows only
+// once its page has answered.
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { Flex } from '../../../kit/index.js';
+import { FlashResults } from '../../components/flash-results/flash-results.js';
+import { substituteResults, type ShownResults } from '../../components/flash-results/results.js';
+import { SafeWebview } from '../../components/safe-webview/safe-webview.js';
+import { getFlashResults, getFlashState } from '../../models/flash-state.js';
+import { deselectAllDrives, getImage } from '../../models/selection-state.js';
+import { Actions, store, type FailedDeviceError } from '../../models/store.js';
+import { logEvent, logException } from '../../modules/page-services.js';
+import { get } from '../../platform/settings.js';
+import { FlashAnother } from '../../styled-components.js';
 
-export interface FinishPageProps {
-  goToMain: () => void;
+export const SUCCESS_BANNER_URL =
+  'https://skrivo.io/skrivo/success-banner?borderTop=false&darkBackground=true';
+
+const SHADOW = '0 2px 15px 0 rgba(0, 0, 0, 0.2)';
+
+/** "Flash another": no target, the image kept, and a new workflow for what comes next. */
+export function restart(goToMain: () => void): void {
+  deselectAllDrives();
+  logEvent('Restart');
+  store.dispatch({ type: Actions.SET_FLASHING_WORKFLOW_UUID, data: globalThis.crypto.randomUUID() });
+  goToMain();
 }
 
-export function FinishPage({ goToMain }: FinishPageProps) {
+/** The setting whenever it is there, even empty (no banner then); else the built-in banner. */
+export async function getSuccessBannerURL(): Promise<string> {
+  const setting: unknown = await get('successBannerURL');
+  if (setting === undefined) return SUCCESS_BANNER_URL;
+  // A hand-edited value that is no text names no page.
+  return typeof setting === 'string' ? setting : '';
+}
+
+/** The first error of each failed target, in the order they failed. */
+function failedDeviceErrors(): FailedDeviceError[] {
+  const pairs = store.getState().failedDeviceErrors.toJS() as [string, FailedDeviceError][];
+  return pairs.map(([, error]) => ({ ...error }));
+}
+
+export function FinishPage({ goToMain }: { goToMain: () => void }) {
+  const [webviewShowing, setWebviewShowing] = useState(false);
+  const [successBannerURL, setSuccessBannerURL] = useState('');
+  // Drawn anew after every change of the store, as the main page is.
+  useSyncExternalStore(store.subscribe, store.getState);
+
+  useEffect(() => {
+    let current = true;
+    getSuccessBannerURL()
+      .then((address) => current && setSuccessBannerURL(address))
+      .catch(logException);
+    return () => {
+      current = false;
+    };
+  }, []);
+
+  const flashResults = getFlashResults<ShownResults>();
+  const results = flashResults.results ?? substituteResults(getFlashState());
+  const skip = flashResults.skip === true;
+
   return (
-    <Flex flexDirection="column" alignItems="center" mt={110}>
-      <Txt>Flash Complete!</Txt>
-      <StepButton primary onClick={goToMain}>
-        Flash another
-      </StepButton>
+    <Flex height="100%" justifyContent="space-between">
+      <Flex
+        flexDirection="column"
+        alignItems="center"
+        justifyContent="center"
+        data-testid="finish-results"
+        style={{
+          position: 'absolute',
+          top: 0,
+          zIndex: 1,
+          boxShadow: SHADOW,
+          width: webviewShowing ? '36.2vw' : '100vw',
+          height: '100vh',
+        }}
+      >
+        <FlashResults
+          image={getImage()?.name ?? ''}
+          results={results}
+          skip={skip}
+          errors={failedDeviceErrors()}
+          goToMain={goToMain}
+          mb="32px"
+        />
+        <FlashAnother onClick={() => restart(goToMain)} />
+      </Flex>
+      {successBannerURL !== '' && (
+        <SafeWebview
+          src={successBannerURL}
+          onWebviewShow={setWebviewShowing}
+          style={{
+            display: webviewShowing ? 'flex' : 'none',
+            position: 'absolute',
+            right: 0,
+            bottom: 0,
+            width: '63.8vw',
+            height: '100vh',
+          }}
+        />
+      )}
     </Flex>
   );
 }
