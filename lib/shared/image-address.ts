@@ -45,7 +45,8 @@ function authOf(value: unknown): BasicAuth | undefined {
 /**
  * How to open the address `path`: percent-decoded first (a "%" without two hexadecimal digits throws
  * URIError), then, when the decoded text is JSON, its `url`, `headers` and `auth`; otherwise `path`
- * itself, undecoded, with `credentials` (typed apart from the address) as basic authentication.
+ * itself, undecoded. `credentials` (typed apart from the address) are the basic authentication unless a
+ * description brings its own.
  */
 export function parseImageAddress(path: string, credentials?: BasicAuth): HttpAddress {
   const description = decodeDescription(path);
@@ -58,7 +59,8 @@ export function parseImageAddress(path: string, credentials?: BasicAuth): HttpAd
   }
   const address: HttpAddress = { url: value.url };
   const headers = headersOf(value.headers);
-  const auth = authOf(value.auth);
+  // Typed credentials stand in for a description that brings none, as for the inspection.
+  const auth = authOf(value.auth) ?? (credentials === undefined ? undefined : { ...credentials });
   if (headers !== undefined) address.headers = headers;
   if (auth !== undefined) address.auth = auth;
   return address;

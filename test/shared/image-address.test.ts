@@ -35,9 +35,15 @@ describe('parseImageAddress', () => {
     ],
     [
       'a description keeps its own auth over typed credentials',
+      described({ url: 'https://example.com/a.img', auth: { username: 'own', password: 'p' } }),
+      AUTH,
+      { url: 'https://example.com/a.img', auth: { username: 'own', password: 'p' } },
+    ],
+    [
+      'a description without auth takes the typed credentials',
       described({ url: 'https://example.com/a.img' }),
       AUTH,
-      { url: 'https://example.com/a.img' },
+      { url: 'https://example.com/a.img', auth: AUTH },
     ],
   ])('reads %s', (_name, path, credentials, expected) => {
     expect(parseImageAddress(path, credentials)).toEqual(expected);

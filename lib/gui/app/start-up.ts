@@ -16,6 +16,8 @@ import { createSelectionState } from './models/selection-state.js';
 import { Actions, observe, type Store } from './models/store.js';
 import type { AnalyticsClient } from './modules/analytics.js';
 import { createDriveTracker, type DriveTracker } from './modules/drive-tracker.js';
+import { configureImageWriter } from './modules/image-writer.js';
+import { setPageServices } from './modules/page-services.js';
 import { progressLine } from './modules/progress-line.js';
 import { report, showWarning } from './os/dialog.js';
 import * as windowProgress from './os/window-progress.js';
@@ -144,6 +146,21 @@ export function startRenderer(parts: RendererParts): Renderer {
     void report(error);
   });
   void scanner.start().catch((error: unknown) => report(error));
+  // The steps reach analytics and the scanner through these (a write pauses the scanner); the image
+  // writer reports its events and puts the title back at the end of each write.
+  configureImageWriter({
+    analytics: {
+      logEvent: (name, data) => analytics.logEvent(name, data as object),
+      logException: (error) => analytics.logException(error),
+    },
+    windowProgress,
+  });
+  setPageServices({
+    logEvent: (event, data) => analytics.logEvent(event, data),
+    logException: (error) => analytics.logException(error),
+    startScanner: () => scanner.start(),
+    stopScanner: () => scanner.stop(),
+  });
 
   // 11. Closing during a write asks first.
   let popupExists = false;

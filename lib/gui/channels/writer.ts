@@ -37,12 +37,14 @@ const image = recordWith<SelectedImage>({
   SourceType: s.literal('File', 'Http', 'BlockDevice'),
 });
 const drive = recordWith<DriveRecord>({ device: s.string(), raw: s.string(), description: s.string() });
+/** Typed apart from the address; the host hands them to the writer only, and keeps them nowhere. */
+const credentials = s.object({ username: s.string(), password: s.string() });
 
 /** The two things the user can ask a running write: stop it, or skip its verification. */
 export type CancelMessage = 'cancel' | 'skip';
 
 export const writerChannels = {
-  'writer.performWrite': invoke<WriteOutcomeRecord>()(image, s.array(drive, 64)),
+  'writer.performWrite': invoke<WriteOutcomeRecord>()(image, s.array(drive, 64), s.optional(credentials)),
   'writer.cancel': send(s.literal('cancel', 'skip')),
   'writer.state': event(s.unknown() as Schema<ReceivedProgress>),
   'writer.fail': event(s.unknown() as Schema<DeviceFailure>),

@@ -11,10 +11,12 @@ import {
   type DeviceFailure,
   type RendererMessages,
   type WriterMessages,
+  type WriteOptions,
   type WriterResults,
 } from '../../shared/ipc/writer-protocol.js';
 import type { ProgressState } from '../../../sdk/core/types.js';
 import type { DriveRecord } from '../../../sdk/scanner/listing/drive-record.js';
+import type { BasicAuth } from '../../../sdk/sources/http-client.js';
 import { readPackageManifest } from '../../shared/manifest.js';
 import { elevateCommand, type ElevationOptions, type ElevationResult } from '../../shared/permissions.js';
 import type { SelectedImage } from '../../shared/selected-image.js';
@@ -142,6 +144,8 @@ export interface PerformWriteOptions {
   /** Last changes to the writer's environment (tests point it elsewhere). */
   env?: (env: Record<string, string>) => Record<string, string>;
   applicationName?: string;
+  /** Basic authentication typed apart from the address, for the writer's HTTP source only. */
+  credentials?: BasicAuth;
   /** Called with the server once it listens, so that "cancel" and "skip" can reach the writer. */
   onServer?: (server: WriterServer | undefined) => void;
   log?: (...parts: unknown[]) => void;
@@ -204,13 +208,18 @@ export async function performWrite(
     });
     server.on('state', (state) => handlers.onState(state));
     server.on('ready', () => {
-      server.send('write', {
+      const request: WriteOptions = {
         image,
         destinations: drives,
         SourceType: image.SourceType,
         autoBlockmapping: settings.autoBlockmapping === true,
         decompressFirst: settings.decompressFirst === true,
-      });
+      };
+      // Only an address is opened with them; a file or a drive never sees them.
+      if (options.credentials !== undefined && image.SourceType === 'Http') {
+        request.credentials = { ...options.credentials };
+      }
+      server.send('write', request);
     });
 
     const argv = options.argv ?? writerArgv();

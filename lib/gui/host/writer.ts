@@ -62,7 +62,9 @@ export function registerWriter(context: WriterContext): { stop(): void } {
     'writer.performWrite',
     async (event: IpcMainEvent, ...args: unknown[]): Promise<WriteOutcome> => {
       // The shell has checked the arguments against the catalogue.
-      const [image, destinations] = args as unknown as ArgsOf<WriterCatalogue['writer.performWrite']>;
+      const [image, destinations, credentials] = args as unknown as ArgsOf<
+        WriterCatalogue['writer.performWrite']
+      >;
       if (running !== undefined) throw new Error('There is already a flash in progress');
       checkDestinations(destinations, context.drives());
       const write: { server?: WriterServer } = {};
@@ -79,6 +81,7 @@ export function registerWriter(context: WriterContext): { stop(): void } {
           },
           {
             ...context.write,
+            ...(credentials === undefined ? {} : { credentials }),
             onServer: (server) => {
               write.server = server;
               context.write?.onServer?.(server);

@@ -7,6 +7,14 @@ import { createFlashState } from '../../../lib/gui/app/models/flash-state.js';
 import { createSelectionState } from '../../../lib/gui/app/models/selection-state.js';
 import { Actions, createStore } from '../../../lib/gui/app/models/store.js';
 import { createSettingsClient } from '../../../lib/gui/app/platform/settings.js';
+import {
+  logEvent,
+  logException,
+  startScanner,
+  stopScanner,
+} from '../../../lib/gui/app/modules/page-services.js';
+import { flash } from '../../../lib/gui/app/modules/image-writer.js';
+import { setWriterHost } from '../../../lib/gui/app/platform/writer.js';
 import { startRenderer, type ScannerChannel, type ScannerEvents } from '../../../lib/gui/app/start-up.js';
 import type { PreventableEvent } from '../../../lib/shell/api.js';
 import { FakePageShell } from '../../../lib/shell/fake.js';
@@ -278,6 +286,36 @@ describe('start-up', () => {
       expect(t.shell.calls.filter((c) => c.name === 'dialog.showErrorBox').map((c) => c.args[0])).toEqual([
         'ledColors.green must be three intensities',
       ]),
+    );
+  });
+
+  it("hands the steps the scanner and analytics: a write's pause and restart reach the Node half", async () => {
+    const t = start();
+    await stopScanner();
+    await startScanner();
+    expect(t.scanner.stop).toHaveBeenCalledTimes(1);
+    expect(t.scanner.start).toHaveBeenCalledTimes(2);
+    logEvent('Restart after failure');
+    logException(new Error('x'));
+    expect(t.analytics.logEvent).toHaveBeenCalledWith('Restart after failure', undefined);
+    expect(t.analytics.logException).toHaveBeenCalledWith(new Error('x'));
+  });
+
+  it("plugs the analytics and the window's title into the image writer", async () => {
+    const t = start();
+    setWriterHost({
+      performWrite: async () => ({ cancelled: true, skip: false }),
+      cancel: () => undefined,
+    });
+    try {
+      t.shell.title = 'Skrivo – 45% Flashing...';
+      await flash({ path: '/x.img', SourceType: 'File', extension: 'img' }, [driveRecord('/dev/sdb')]);
+    } finally {
+      setWriterHost(undefined);
+    }
+    expect(t.shell.title).toBe('Skrivo');
+    expect(t.analytics.logEvent.mock.calls.map(([name]) => name)).toEqual(
+      expect.arrayContaining(['Flash', 'Elevation cancelled']),
     );
   });
 

@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -53,6 +53,8 @@ interface Harness {
   flashing: boolean[];
   logs: string[];
   clears: number;
+  /** What the page holds as typed credentials for the image. */
+  credentials?: { username: string; password: string };
   /** Listens to the host's events as the page gets them. */
   listen(channel: string, listener: Listener): void;
 }
@@ -110,6 +112,7 @@ async function harness(drives: DriveRecord[], write: PerformWriteOptions = {}): 
       host: () => writerHost(page),
       flashState,
       selection: createSelectionState(store),
+      credentials: () => h.credentials,
       analytics: {
         logEvent: (name, data) => h.events.push({ name, data: data as Record<string, unknown> }),
         logException: (error) => h.events.push({ name: 'exception', data: { error } }),
@@ -440,6 +443,34 @@ describe.skipIf(!asRoot)('timing outcomes, with a stub writer', () => {
     }
     await flash;
     expect(h.flashState.getFlashResults()).toMatchObject({ results: { devices: { successful: 1 } } });
+  });
+
+  it('hands typed credentials to the writer in its request only, for an address alone', async () => {
+    const folder = await makeTempDir();
+    const request = join(folder, 'write.json');
+    const h = await harness([drive], stub('done', 0, { STUB_WRITE_FILE: request }));
+    h.credentials = { username: 'me', password: 'pa55word' };
+    const address: SelectedImage = {
+      path: 'https://images.test/os.img',
+      SourceType: 'Http',
+      extension: 'img',
+    };
+    await h.writer.flash(address, [drive]);
+    const sent = JSON.parse(await readFile(request, 'utf8')) as Record<string, unknown>;
+    expect(sent).toMatchObject({ image: address, credentials: { username: 'me', password: 'pa55word' } });
+    expect(JSON.stringify(sent.image)).not.toContain('pa55word');
+    expect(JSON.stringify([h.events, h.logs, h.store.getState().toJS()])).not.toContain('pa55word');
+
+    // A file never gets them, whatever the page holds.
+    await h.writer.flash(fileImage('/x.img'), [drive]);
+    expect(JSON.parse(await readFile(request, 'utf8'))).not.toHaveProperty('credentials');
+  });
+
+  it('refuses credentials of the wrong shape', async () => {
+    const h = await harness([drive], { elevate: async () => Promise.reject(new Error('must not run')) });
+    await expect(
+      h.shell.rendererInvoke('writer.performWrite', fileImage('/x.img'), [drive], { username: 'me' }),
+    ).rejects.toThrow(/Invalid arguments for 'writer.performWrite'/);
   });
 
   it('drops progress the store refuses and goes on', async () => {

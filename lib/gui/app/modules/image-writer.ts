@@ -1,6 +1,7 @@
 // A write as the page runs it: one at a time, the store marked flashing, the host's writer followed
 // through its events into the flash state, and the analytics events of a write.
 import type { DriveRecord } from '../../../../sdk/scanner/listing/drive-record.js';
+import type { BasicAuth } from '../../../../sdk/sources/http-client.js';
 import { fromJSON, toJSON, type ErrorRecord, type SkrivoError } from '../../../shared/errors.js';
 import type { WriterResults } from '../../../shared/ipc/writer-protocol.js';
 import { redactImageAddress } from '../../../shared/redact.js';
@@ -9,6 +10,7 @@ import * as flashStateFacade from '../models/flash-state.js';
 import type { FlashStateModel } from '../models/flash-state.js';
 import * as selectionFacade from '../models/selection-state.js';
 import type { SelectionState } from '../models/selection-state.js';
+import { forSelectedImage } from '../models/source-credentials.js';
 import type { FlashResultsState, ReceivedProgress } from '../models/store-state.js';
 import { getWriterHost, type WriterHost } from '../platform/writer.js';
 
@@ -33,6 +35,8 @@ export interface ImageWriterParts {
   >;
   selection: Pick<SelectionState, 'getSelectedDevices' | 'getImage'>;
   analytics: WriterAnalytics;
+  /** The credentials typed for the image, handed to the writer with the write request only. */
+  credentials?: (image: SelectedImage) => BasicAuth | undefined;
   /** The window's progress and title back to rest (`clear`). */
   windowProgress: { clear(): void };
   log: (...parts: unknown[]) => void;
@@ -81,20 +85,26 @@ export function createImageWriter(parts: ImageWriterParts) {
 
   const performWrite: WriteOperation = async (image, drives, onProgress) => {
     const data = eventData(image, drives);
-    const outcome = await parts.host().performWrite(image, drives, {
-      onState(state) {
-        try {
-          onProgress(state);
-        } catch {
-          // A record the store refuses (a speed or time left that is not a number) is dropped.
-        }
+    const credentials = image.SourceType === 'Http' ? parts.credentials?.(image) : undefined;
+    const outcome = await parts.host().performWrite(
+      image,
+      drives,
+      {
+        onState(state) {
+          try {
+            onProgress(state);
+          } catch {
+            // A record the store refuses (a speed or time left that is not a number) is dropped.
+          }
+        },
+        onFail({ device, error }) {
+          if (device.devicePath) parts.flashState.addFailedDeviceError({ device, error });
+          handleErrorLogging(error, data);
+        },
+        onLog: (line) => parts.log(line),
       },
-      onFail({ device, error }) {
-        if (device.devicePath) parts.flashState.addFailedDeviceError({ device, error });
-        handleErrorLogging(error, data);
-      },
-      onLog: (line) => parts.log(line),
-    });
+      credentials,
+    );
     const results: FlashResults = { cancelled: outcome.cancelled, skip: outcome.skip };
     if (outcome.results !== undefined) {
       results.results = { ...outcome.results, errors: outcome.results.errors.map(fromJSON) };
@@ -170,6 +180,7 @@ const defaultParts: ImageWriterParts = {
   host: getWriterHost,
   flashState: flashStateFacade,
   selection: selectionFacade,
+  credentials: () => forSelectedImage(),
   analytics: {
     logEvent: (name, data) => console.log(name, data),
     logException: (error) => console.error(error),

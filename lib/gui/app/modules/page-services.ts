@@ -1,6 +1,6 @@
-// What the page's steps need from the rest of the renderer: analytics, error reporting and opening an
-// address outside. Start-up replaces these with the real ones; until then they do nothing, so a step
-// drawn alone (a test) runs without them.
+// What the page's steps need from the rest of the renderer: analytics, error reporting, opening an
+// address outside and pausing the drive scanner. Start-up replaces these with the real ones; until then
+// they do nothing, so a step drawn alone (a test) runs without them.
 import { getSync } from '../models/settings.js';
 
 export interface PageServices {
@@ -8,12 +8,17 @@ export interface PageServices {
   logException(error: unknown): void;
   /** Opens the address in the user's browser. */
   openExternal(url: string): Promise<void>;
+  /** The drive scanner of the Node half: stopped during a write, started again after it. */
+  startScanner(): Promise<void>;
+  stopScanner(): Promise<void>;
 }
 
 const services: PageServices = {
   logEvent: () => undefined,
   logException: () => undefined,
   openExternal: async () => undefined,
+  startScanner: async () => undefined,
+  stopScanner: async () => undefined,
 };
 
 /** Replaces the given services. */
@@ -32,4 +37,12 @@ export function logException(error: unknown): void {
 export async function openExternal(url: string): Promise<void> {
   if (getSync('disableExternalLinks')) return;
   await services.openExternal(url);
+}
+
+export function startScanner(): Promise<void> {
+  return services.startScanner();
+}
+
+export function stopScanner(): Promise<void> {
+  return services.stopScanner();
 }

@@ -4,6 +4,7 @@ import type { PageShellApi } from '../../../shell/api.js';
 import type { DeviceFailure } from '../../../shared/ipc/writer-protocol.js';
 import type { SelectedImage } from '../../../shared/selected-image.js';
 import type { DriveRecord } from '../../../../sdk/scanner/listing/drive-record.js';
+import type { BasicAuth } from '../../../../sdk/sources/http-client.js';
 import type { CancelMessage, WriteOutcomeRecord, WriterCatalogue } from '../../channels/writer.js';
 import type { ReceivedProgress } from '../models/store-state.js';
 
@@ -14,11 +15,12 @@ export interface WriterEvents {
 }
 
 export interface WriterHost {
-  /** Runs one write on the host; the events arrive while it runs. */
+  /** Runs one write on the host; the events arrive while it runs. `credentials` go to the writer alone. */
   performWrite(
     image: SelectedImage,
     drives: DriveRecord[],
     events: WriterEvents,
+    credentials?: BasicAuth,
   ): Promise<WriteOutcomeRecord>;
   cancel(message: CancelMessage): void;
 }
@@ -29,14 +31,15 @@ export function writerHost(shell: Channels): WriterHost {
   // Names and argument types as the catalogue declares them.
   const channel = <N extends keyof WriterCatalogue & string>(name: N): N => name;
   return {
-    async performWrite(image, drives, events) {
+    async performWrite(image, drives, events, credentials) {
       const offs = [
         shell.on(channel('writer.state'), (state) => events.onState(state as ReceivedProgress)),
         shell.on(channel('writer.fail'), (failure) => events.onFail(failure as DeviceFailure)),
         shell.on(channel('writer.log'), (line) => events.onLog(String(line))),
       ];
       try {
-        return (await shell.invoke(channel('writer.performWrite'), image, drives)) as WriteOutcomeRecord;
+        const args = credentials === undefined ? [image, drives] : [image, drives, credentials];
+        return (await shell.invoke(channel('writer.performWrite'), ...args)) as WriteOutcomeRecord;
       } finally {
         for (const off of offs) off();
       }

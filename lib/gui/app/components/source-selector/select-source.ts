@@ -8,6 +8,7 @@ import { imageFromSource, type SelectedImage } from '../../../../shared/selected
 import type { PageShellApi } from '../../../../shell/api.js';
 import type { InspectResult } from '../../../channels/source.js';
 import { selectSource as storeImage } from '../../models/selection-state.js';
+import { keepForSelectedImage } from '../../models/source-credentials.js';
 import { isURL } from './recent-url-images.js';
 
 export interface SourceWarning {
@@ -94,6 +95,8 @@ export function selectSource(
     }
     const image = imageFromSource({ path: text, SourceType: kind, ...result });
     storeImage(image);
+    // The writer needs them again; the image record never holds them.
+    keepForSelectedImage(credentials);
     return image.hasMBR
       ? { kind: 'selected', image }
       : {
