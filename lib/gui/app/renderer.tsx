@@ -8,10 +8,8 @@ import { store } from './models/store.js';
 import { setMessageSender } from './platform/main-messages.js';
 import { GlobalStyle } from './css/main.js';
 import { init, logEvent, logException } from './modules/analytics.js';
-import { configureImageWriter } from './modules/image-writer.js';
 import { setPageServices } from './modules/page-services.js';
 import { open } from './os/open-external.js';
-import * as windowProgress from './os/window-progress.js';
 import { MainPage } from './pages/main/main-page.js';
 import { setEnvironment } from './platform/environment.js';
 import { scannerChannel } from './platform/scanner.js';
@@ -25,9 +23,9 @@ setMessageSender((channel, ...args) =>
 );
 // The writer's page side takes the shell untyped, as its own catalogue types the channels.
 setWriterHost(writerHost(pageShell()));
-configureImageWriter({ analytics: { logEvent, logException }, windowProgress });
-// The page's own clipboard serves copying: 127.0.0.1 is a secure context.
-setPageServices({ logEvent, logException, openExternal: open });
+// Links the steps show go out through the one opener (web addresses only); start-up plugs in the rest.
+// Copying needs nothing: the page's own clipboard works, 127.0.0.1 being a secure context.
+setPageServices({ openExternal: open });
 
 startRenderer({
   shell,

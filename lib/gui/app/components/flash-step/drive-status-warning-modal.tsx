@@ -5,7 +5,7 @@ import type { DriveRecord } from '../../../../../sdk/scanner/listing/drive-recor
 import type { CompatibilityStatus } from '../../../../shared/drive-constraints.js';
 import { formatBytes } from '../../../../shared/units.js';
 import { Badge, Flex, Txt } from '../../../kit/index.js';
-import { middleEllipsis } from '../../modules/middle-ellipsis.js';
+import { middleEllipsis } from '../../utils/middle-ellipsis.js';
 import { Modal, ScrollableFlex } from '../../styled-components.js';
 import { badgeShadeFromStatus } from '../drive-selector/drive-statuses.js';
 
