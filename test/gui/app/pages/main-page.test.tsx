@@ -18,6 +18,8 @@ import { PRODUCT_PAGE_URL, SUPPORT_URL } from '../../../../lib/gui/app/pages/mai
 import { MainPage } from '../../../../lib/gui/app/pages/main/main-page.js';
 import { setEnvironment } from '../../../../lib/gui/app/platform/environment.js';
 import { setPageShell, type RendererShell } from '../../../../lib/gui/app/platform/shell.js';
+import { setWriterHost, writerHost } from '../../../../lib/gui/app/platform/writer.js';
+import { getImage, getSelectedDevices } from '../../../../lib/gui/app/models/selection-state.js';
 import { createDefaultSettings, type Settings } from '../../../../lib/shared/settings-record.js';
 import { pageDrive } from '../../../helpers/page-drive.js';
 import { renderInApp } from '../../../helpers/render-in-app.js';
@@ -54,6 +56,7 @@ afterEach(() => {
   clear();
   setDrives([]);
   setPageShell(undefined);
+  setWriterHost(undefined);
   setAnalytics(undefined);
   setPageServices({ openExternal: async () => undefined });
 });
@@ -256,5 +259,43 @@ describe('during a write', () => {
     setFlashingFlag();
     await expect.poll(() => shell.webviews.length).toBe(2);
     expect(shell.webviews[1].destroyed).toBe(false);
+  });
+});
+
+describe('the end of a write', () => {
+  test('a completed write shows the finish page; "Flash another" comes back with the image kept', async () => {
+    let finish: (outcome: unknown) => void = () => undefined;
+    shell.handlers.set('writer.performWrite', () => new Promise((resolve) => (finish = resolve)));
+    setWriterHost(writerHost(shell));
+    setDrives([pageDrive('a'), pageDrive('b')]);
+    selectSource({ path: '/images/os.img', SourceType: 'File', extension: 'img', size: 32_000_000 });
+    selectDrive('/dev/skrivo-a');
+    selectDrive('/dev/skrivo-b');
+    await draw();
+    const flashStep = workArea().lastElementChild;
+    await button('Flash!').click();
+    await expect.poll(isFlashing).toBe(true);
+    expect(workArea().lastElementChild).toBe(flashStep);
+    finish({
+      cancelled: false,
+      skip: false,
+      results: {
+        bytesWritten: 32_000_000,
+        devices: { successful: 2, failed: 0 },
+        errors: [],
+        sourceMetadata: { size: 32_000_000 },
+      },
+    });
+    await expect.element(page.getByText('Flash Complete!')).toBeVisible();
+    expect(document.querySelector('[data-testid="work-area"]')).toBeNull();
+    // The header stays above the finish page.
+    await expect.element(button('Settings')).toBeVisible();
+    await screenshot('main-page-finished');
+
+    await button('Flash another').click();
+    await expect.element(button('os.img')).toBeVisible();
+    expect(getImage()?.path).toBe('/images/os.img');
+    expect(getSelectedDevices()).toEqual([]);
+    await expect.element(button('Flash!')).toBeDisabled();
   });
 });
