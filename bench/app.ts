@@ -1,7 +1,8 @@
 /**
  * Application benchmark, run on demand (root, loop devices, Xvfb): a 1 GiB image written with verification
  * to 2 loop devices (a) by the real application, from the click on "Flash!" to "Flash Complete!", and (b) by
- * the writer process alone on the same work, from its start to its "done". Prints both times, their ratio
+ * the writer process alone on the same work, from its start to its "done". The application's time is
+ * taken on the page's clock, from the click to the frame that shows the outcome. Prints both times, their ratio
  * (goal <= 1.05) and the peak resident memory during the application's write of the main process, of the
  * window's browser processes and of the writer (goal <= 350 MB together).
  *
@@ -25,7 +26,7 @@ import { installFakeLsblk } from '../test/helpers/fake-lsblk.js';
 import { MiB } from '../test/helpers/images.js';
 import { dropCaches, loopUnavailable } from '../test/helpers/loop.js';
 import { startConfigServer } from '../test/helpers/service-endpoints.js';
-import { makeMixedImage, now, option, runBenchmark, runTool, withTargetDevices } from './common.js';
+import { makeMixedImage, option, runBenchmark, runTool, withTargetDevices } from './common.js';
 import { throughWriter } from './writer-process.js';
 
 /** Peak resident memory in MiB of each group, and of their sum at any one moment. */
@@ -36,6 +37,8 @@ interface Memory {
   browserPss: number;
   writer: number;
   total: number;
+  /** The sum with the browser's proportional share. */
+  totalPss: number;
 }
 
 interface AppResult {
@@ -84,7 +87,7 @@ async function descendants(root: number): Promise<{ pid: number; cmdline: string
 
 /** Samples the process tree of `main` until `stop` is called; the peaks. */
 function sampleMemory(main: number): { stop(): Promise<Memory> } {
-  const peak: Memory = { main: 0, browser: 0, browserPss: 0, writer: 0, total: 0 };
+  const peak: Memory = { main: 0, browser: 0, browserPss: 0, writer: 0, total: 0, totalPss: 0 };
   let running = true;
   const loop = (async () => {
     while (running) {
@@ -103,6 +106,7 @@ function sampleMemory(main: number): { stop(): Promise<Memory> } {
       peak.browserPss = Math.max(peak.browserPss, sample.browserPss / 1024);
       peak.writer = Math.max(peak.writer, sample.writer / 1024);
       peak.total = Math.max(peak.total, total / 1024);
+      peak.totalPss = Math.max(peak.totalPss, (sample.main + sample.browserPss + sample.writer) / 1024);
       await new Promise((resolve) => setTimeout(resolve, 1000));
     }
   })();
@@ -130,6 +134,17 @@ async function startPageServer(): Promise<{ url: string; close(): Promise<void> 
     },
   };
 }
+
+/** Marks the click and the first frame drawn with the outcome's title, on the page's clock. */
+const PAGE_CLOCK = `(() => {
+  document.addEventListener('click', () => { window.__clicked ??= performance.now(); }, true);
+  const observer = new MutationObserver(() => {
+    if (!/Flash (Complete|Failed)!/.test(document.body.innerText)) return;
+    observer.disconnect();
+    requestAnimationFrame(() => { window.__outcomeShown = performance.now(); });
+  });
+  observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+})()`;
 
 async function waitFor<T>(what: string, probe: () => Promise<T | undefined>, app: ChildProcess, ms = 60_000) {
   const end = Date.now() + ms;
@@ -197,11 +212,13 @@ async function throughApp(image: string, dir: string, env: NodeJS.ProcessEnv): P
     const flash = page.getByRole('button', { name: 'Flash!', exact: true });
     await flash.waitFor();
     await dropCaches();
+    // Timed in the page, from the click's event to the frame that shows the outcome: playwright's own
+    // checks and polling would add half a second that no person waits for.
+    await page.evaluate(PAGE_CLOCK);
     const memory = sampleMemory(app.pid!);
-    const start = now();
     await flash.click();
     await page.getByText(/^Flash (Complete|Failed)!$/).waitFor({ timeout: 600_000 });
-    const seconds = now() - start;
+    const seconds = Number(await page.evaluate('(window.__outcomeShown - window.__clicked) / 1000'));
     const peaks = await memory.stop();
     if ((await page.getByText('Flash Complete!').count()) === 0) throw new Error('The write failed');
     if ((await page.getByText(/Failed target/).count()) > 0) throw new Error('A target failed');
@@ -282,7 +299,10 @@ async function main(): Promise<void> {
             `  main process ${peak('main')}, browser processes ${peak('browser')}` +
               ` (PSS ${peak('browserPss')}), writer ${peak('writer')}`,
           );
-          console.log(`  all together at one moment ${peak('total')} (goal <= 350 MB)`);
+          console.log(
+            `  all together at one moment ${peak('total')}, with the browser's PSS ${peak('totalPss')}` +
+              ' (goal <= 350 MB)',
+          );
         } finally {
           await lsblk.remove();
         }
