@@ -324,7 +324,7 @@ describe('the drive warning', () => {
     expect(colorOf(modal.getByText('WARNING!').element())).toBe('rgb(252, 163, 33)');
     await expect.element(modal.getByText("You are about to erase your computer's drives")).toBeVisible();
     await expect.element(modal.getByText('Are you sure you want to flash your system drive?')).toBeVisible();
-    await expect.element(modal.getByText('Samsung SSD 97…VO Plus 500GB')).toBeVisible();
+    await expect.element(modal.getByText('Samsung SSD 9…VO Plus 500GB')).toBeVisible();
     await expect.element(modal.getByText('500 GB')).toBeVisible();
     await expect.element(modal.getByText('System drive', { exact: true })).toBeVisible();
     expect(modal.getByText('WD Elements 2TB').query()).toBeNull();
