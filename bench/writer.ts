@@ -7,96 +7,26 @@
  *
  *   npm run bench:writer -- [--size BYTES] [--dir DIR] [--runs N]
  */
-import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { cpus } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { IpcServer } from '../lib/shared/ipc/server.js';
-import { createToken } from '../lib/shared/ipc/token.js';
-import type { RendererMessages, WriterMessages, WriterResults } from '../lib/shared/ipc/writer-protocol.js';
 import { MiB } from '../test/helpers/images.js';
 import { dropCaches, loopUnavailable } from '../test/helpers/loop.js';
-import { WRITER_ENTRY } from '../test/helpers/writer.js';
 import {
   type ChildResult,
-  loopDrive,
   makeMixedImage,
-  now,
   option,
   runBenchmark,
   runWriterChild,
   timedFlash,
   withTargetDevices,
 } from './common.js';
-
-interface ProcessResult {
-  seconds: number;
-  states: number;
-  maxRssKiB: number;
-  failed: number;
-}
+import { type ProcessResult, throughWriter } from './writer-process.js';
 
 async function child([image, ...devices]: string[]): Promise<void> {
   // The writer's targets are unmounted once closed; so are these, so that only the process differs.
   process.stdout.write(JSON.stringify(await timedFlash(image, devices, undefined, true)));
-}
-
-/** One write by the writer process: the time from "write" to "done", as the renderer sees it. */
-async function throughWriter(image: string, devices: string[], socketRoot: string): Promise<ProcessResult> {
-  const id = `skrivo-server-${process.pid}`;
-  const token = createToken();
-  const server = new IpcServer<WriterMessages, RendererMessages>({ id, socketRoot, token });
-  let states = 0;
-  let start = 0;
-  const done = new Promise<{ results: WriterResults; at: number }>((resolve, reject) => {
-    server.on('done', ({ results }) => resolve({ results, at: now() }));
-    server.on('error', (error) => reject(new Error(`writer error: ${error.message}`)));
-  });
-  server.on('state', () => states++);
-  server.on('ready', () => {
-    start = now();
-    server.send('write', {
-      image: { path: image, SourceType: 'File', extension: 'img' },
-      destinations: devices.map((device) => loopDrive(device)),
-      SourceType: 'File',
-      autoBlockmapping: false,
-      decompressFirst: false,
-    });
-  });
-  await server.listen();
-  try {
-    const threads = String(Math.min(1024, 16 * cpus().length));
-    // GNU time prints the peak resident memory of the writer alone, in KiB, as its last line.
-    const proc = spawn('/usr/bin/time', ['-f', '%M', process.execPath, WRITER_ENTRY], {
-      stdio: ['ignore', 'ignore', 'pipe'],
-      env: {
-        ...process.env,
-        UV_THREADPOOL_SIZE: threads,
-        IPC_SERVER_ID: id,
-        IPC_CLIENT_ID: `skrivo-client-${process.pid}`,
-        IPC_SOCKET_ROOT: socketRoot,
-        IPC_TOKEN: token,
-        IPC_OWNER_UID: String(process.getuid?.() ?? 0),
-      },
-    });
-    let stderr = '';
-    proc.stderr.on('data', (data: Buffer) => (stderr += data.toString()));
-    const exited = new Promise<number | null>((resolve) => proc.on('close', resolve));
-    const { results, at } = await done;
-    const code = await exited;
-    if (code !== 0) throw new Error(`writer exited ${code}: ${stderr}`);
-    const seconds = at - start;
-    return {
-      seconds,
-      states,
-      maxRssKiB: Number(stderr.trim().split('\n').at(-1)),
-      failed: results.devices.failed,
-    };
-  } finally {
-    await server.close();
-  }
 }
 
 async function main(): Promise<void> {

@@ -1,7 +1,9 @@
 // The renderer as it runs in the product: the host shell, the renderer's Node half and the built page in a
-// real window under a virtual display, listing loop devices through a fake lsblk.
+// real window under a virtual display, listing loop devices through a fake lsblk in its target selector.
+import { execFile } from 'node:child_process';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
@@ -21,9 +23,9 @@ import { openWindow, type Harness } from '../shell/window-harness.js';
 
 const MiB = 1024 * 1024;
 
-/** The devices the page lists, as it shows them. */
+/** The devices the open target selector lists (a row's key is its location, the device on Linux). */
 const listed = (page: Page) =>
-  page.$$eval('#drives li', (items) => items.map((item) => item.getAttribute('data-device')));
+  page.$$eval('input[type=checkbox][data-key]', (boxes) => boxes.map((box) => box.getAttribute('data-key')));
 
 describe.skipIf(loopUnavailable)('the renderer in its window', () => {
   let display: VirtualDisplay;
@@ -44,6 +46,10 @@ describe.skipIf(loopUnavailable)('the renderer in its window', () => {
   it('lists both loop devices within two polls and drops the one unplugged', async () => {
     const files = [join(scratch, 'a.img'), join(scratch, 'b.img')];
     for (const file of files) await writeFile(file, Buffer.alloc(4 * MiB));
+    // An image with a partition table, so that choosing it raises no warning.
+    const image = join(scratch, 'mbr.img');
+    await writeFile(image, Buffer.alloc(2 * MiB));
+    await promisify(execFile)('sh', ['-c', `printf 'label: dos\\n,,c\\n' | sfdisk -q ${image}`]);
     await withLoopDevice(files[0], {}, (loopA) =>
       withLoopDevice(files[1], {}, (loopB) =>
         withLinkedLoops([loopA, loopB], async (disks) => {
@@ -74,6 +80,12 @@ describe.skipIf(loopUnavailable)('the renderer in its window', () => {
               },
             });
             const { page, win, warnings } = harness;
+            // The image as the main process hands one over; the target step opens once there is one.
+            await page.getByRole('button', { name: 'Flash from file', exact: true }).waitFor();
+            win.webContents.send('select-image', image);
+            await page.getByRole('button', { name: 'mbr.img', exact: true }).waitFor();
+            // The first drive listed is selected by itself: then the step offers to change it.
+            await page.getByRole('button', { name: /^(Select target|Change)$/ }).click();
             // The page sorts its list; the loop devices' numbers come in no fixed order.
             const devices = disks.map((disk) => disk.device).sort();
             await expect
@@ -94,7 +106,10 @@ describe.skipIf(loopUnavailable)('the renderer in its window', () => {
             const shots = process.env.SKRIVO_SCREENSHOTS;
             if (shots) {
               await mkdir(shots, { recursive: true });
-              await writeFile(join(shots, 'renderer-stand-in-page.png'), await win.webContents.capturePage());
+              await writeFile(
+                join(shots, 'renderer-target-selector.png'),
+                await win.webContents.capturePage(),
+              );
             }
 
             await lsblk.setDisks([lsblkLoopDisk(disks[1])]);

@@ -1,15 +1,18 @@
 // The application as a user starts it: `npm start` with an image, under a virtual display, driven through the
-// window's browser; then a second start with an address of the scheme.
-import { spawn, type ChildProcess } from 'node:child_process';
+// window's browser; then a second start with an address of the scheme. The source step shows each.
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { shellAppPath } from '../../lib/shared/paths.js';
 import { startDisplay, type VirtualDisplay } from '../helpers/display.js';
+import { MiB } from '../helpers/images.js';
 import { startConfigServer } from '../helpers/service-endpoints.js';
 import { makeTempDir } from '../helpers/tmpdir.js';
 import { ensureWriterBuilt } from '../helpers/writer.js';
@@ -62,6 +65,23 @@ async function waitFor<T>(
   }
 }
 
+/** Serves one file on loopback, with ranges, as an image server does. */
+async function serveFile(body: Buffer): Promise<{ server: Server; base: string }> {
+  const server = createServer((req, res) => {
+    const range = /bytes=(\d+)-(\d*)/.exec(req.headers.range ?? '');
+    const start = range ? Number(range[1]) : 0;
+    const end = range && range[2] !== '' ? Math.min(Number(range[2]), body.length - 1) : body.length - 1;
+    res.writeHead(range ? 206 : 200, {
+      'Content-Length': end - start + 1,
+      'Accept-Ranges': 'bytes',
+      ...(range ? { 'Content-Range': `bytes ${start}-${end}/${body.length}` } : {}),
+    });
+    res.end(req.method === 'HEAD' ? undefined : body.subarray(start, end + 1));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { server, base: `http://127.0.0.1:${(server.address() as { port: number }).port}` };
+}
+
 describe('npm start', () => {
   let display: VirtualDisplay;
 
@@ -86,8 +106,11 @@ describe('npm start', () => {
       join(userData, 'config.json'),
       JSON.stringify({ configUrl: config.url, errorReporting: false }),
     );
+    // With a partition table, so that choosing it raises no warning.
     const image = join(dir, 'raspios.img');
-    await writeFile(image, 'an image');
+    await writeFile(image, Buffer.alloc(2 * MiB));
+    await promisify(execFile)('sh', ['-c', `printf 'label: dos\\n,,c\\n' | sfdisk -q ${image}`]);
+    const images = await serveFile(await readFile(image));
     const env = {
       ...process.env,
       DISPLAY: display.display,
@@ -113,11 +136,13 @@ describe('npm start', () => {
         .contexts()[0]
         .pages()
         .find((p) => p.url().startsWith('http://127.0.0.1'))!;
-      const selections = () => page.locator('#selected li').allTextContents();
-      await waitFor(first, 'the image', async () => ((await selections()).length > 0 ? true : undefined));
+      // The source step names the chosen image on its button.
+      const shown = (name: string) => page.getByRole('button', { name, exact: true });
+      await waitFor(first, 'the image', async () =>
+        (await shown('raspios.img').count()) > 0 ? true : undefined,
+      );
       expect(await page.evaluate('[innerWidth, innerHeight]')).toEqual([800, 480]);
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      expect(await selections()).toEqual([image]);
+      expect(await shown('Select target').isEnabled()).toBe(true);
       const shots = process.env.SKRIVO_SCREENSHOTS;
       if (shots) {
         await mkdir(shots, { recursive: true });
@@ -125,7 +150,7 @@ describe('npm start', () => {
       }
 
       const handedOver = Date.now();
-      const second = npmStart(['skrivo://https://images.example/os.img.xz'], env);
+      const second = npmStart([`skrivo://${images.base}/os.img`], env);
       try {
         expect(await second.exited).toBe(0);
         // About a second here, npm's own start and the build check included.
@@ -133,8 +158,10 @@ describe('npm start', () => {
       } finally {
         killGroup(second);
       }
-      await waitFor(first, 'the address', async () => ((await selections()).length > 1 ? true : undefined));
-      expect(await selections()).toEqual([image, 'https://images.example/os.img.xz']);
+      await waitFor(first, 'the address', async () =>
+        (await shown('os.img').count()) > 0 ? true : undefined,
+      );
+      expect(await shown('raspios.img').count()).toBe(0);
       // Both starts read the remote configuration for analytics; neither went past loopback for it.
       expect(config.received.length).toBeGreaterThan(0);
 
@@ -144,6 +171,8 @@ describe('npm start', () => {
       await browser?.close().catch(() => undefined);
       killGroup(first);
       await config.close();
+      images.server.closeAllConnections();
+      await new Promise((resolve) => images.server.close(resolve));
     }
   }, 240_000);
 });

@@ -7,7 +7,7 @@ import {
   type FlashParts,
 } from '../../../../lib/gui/app/components/flash-step/flash-image-to-drive.js';
 import { formatSeconds } from '../../../../lib/gui/app/components/flash-step/format-seconds.js';
-import { reselectWhenAttached } from '../../../../lib/gui/app/components/flash-step/reselect-targets.js';
+import { reselectWhenAttached } from '../../../../lib/gui/app/modules/reselect-targets.js';
 import { createAvailableDrives } from '../../../../lib/gui/app/models/available-drives.js';
 import { createFlashState } from '../../../../lib/gui/app/models/flash-state.js';
 import { createSelectionState } from '../../../../lib/gui/app/models/selection-state.js';

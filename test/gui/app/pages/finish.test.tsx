@@ -215,6 +215,9 @@ describe('the results', () => {
     expect(getSelectedDevices()).toEqual([C.device]);
     expect(exceptions.map((error) => (error as Error).message)).toEqual(['The drive is write-protected']);
     expect(goToMain).toHaveBeenCalledOnce();
+    // A comes back: it joins the retry.
+    setDrives([A, { ...B, isReadOnly: true }, C]);
+    expect(getSelectedDevices().sort()).toEqual([A.device, C.device].sort());
   });
 
   test('every target failed: a grey cross, "Flash Failed!", no speed', async () => {

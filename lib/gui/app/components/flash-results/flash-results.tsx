@@ -10,6 +10,8 @@ import { resetState } from '../../models/flash-state.js';
 import { deselectAllDrives, selectDrive } from '../../models/selection-state.js';
 import type { FailedDeviceError } from '../../models/store-state.js';
 import { logException } from '../../modules/page-services.js';
+import { reselectWhenAttached } from '../../modules/reselect-targets.js';
+import { store } from '../../models/store.js';
 import { SvgFlash } from '../../media/artwork.js';
 import { Modal } from '../../styled-components.js';
 import { middleEllipsis } from '../../utils/middle-ellipsis.js';
@@ -39,13 +41,18 @@ export function selectFailedTargets(errors: readonly FailedDeviceError[]): void 
   deselectAllDrives();
   const failed = new Set(errors.map((error) => error.device));
   for (const drive of getDrives()) {
-    if (!failed.has(drive.device)) continue;
+    if (!failed.delete(drive.device)) continue;
     try {
       selectDrive(drive.device);
     } catch (error) {
       logException(error);
     }
   }
+  // The list is emptied after every write: a failed target not listed again yet is selected when it is.
+  reselectWhenAttached(
+    [...failed].filter((device): device is string => device !== undefined),
+    store,
+  );
 }
 
 export interface FlashResultsProps {

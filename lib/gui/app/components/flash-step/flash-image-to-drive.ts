@@ -16,7 +16,7 @@ import { flash } from '../../modules/image-writer.js';
 import { logException, startScanner, stopScanner } from '../../modules/page-services.js';
 import { NOTIFICATION_ICON, notifyFailure, notifySuccess } from '../../os/notification.js';
 import { getErrorMessageFromCode } from './error-messages.js';
-import { reselectWhenAttached } from './reselect-targets.js';
+import { reselectWhenAttached } from '../../modules/reselect-targets.js';
 
 export interface FlashParts {
   selection: Pick<SelectionState, 'getSelectedDevices' | 'getImage'>;

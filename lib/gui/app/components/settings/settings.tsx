@@ -11,10 +11,11 @@ import type { Settings } from '../../../../shared/settings-record.js';
 import { getAll, set } from '../../models/settings.js';
 import { logEvent, logException } from '../../modules/analytics.js';
 import { open } from '../../os/open-external.js';
+import { MAKER_DOMAIN } from '../../maker-domain.js';
 import { getEnvironment } from '../../platform/environment.js';
 import { Modal } from '../../styled-components.js';
 
-export const MAKER_DOMAIN = 'skrivo.app';
+export { MAKER_DOMAIN };
 export const CHANGE_LOG_URL = `https://${MAKER_DOMAIN}/changelog`;
 const UPDATABLE_PACKAGE_TYPES: readonly string[] = ['appimage', 'nsis', 'dmg'];
 /** The first switch's place in the keyboard order; the others follow. */

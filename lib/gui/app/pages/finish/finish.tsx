@@ -10,10 +10,10 @@ import { deselectAllDrives, getImage } from '../../models/selection-state.js';
 import { Actions, store, type FailedDeviceError } from '../../models/store.js';
 import { logEvent, logException } from '../../modules/page-services.js';
 import { get } from '../../platform/settings.js';
+import { MAKER_DOMAIN } from '../../maker-domain.js';
 import { FlashAnother } from '../../styled-components.js';
 
-export const SUCCESS_BANNER_URL =
-  'https://skrivo.io/skrivo/success-banner?borderTop=false&darkBackground=true';
+export const SUCCESS_BANNER_URL = `https://${MAKER_DOMAIN}/skrivo/success-banner?borderTop=false&darkBackground=true`;
 
 const SHADOW = '0 2px 15px 0 rgba(0, 0, 0, 0.2)';
 

@@ -3,9 +3,9 @@
 // selected again as their drives come back, so that "Retry" retries the same targets.
 import { is } from 'immutable';
 
-import { getSync } from '../../models/settings.js';
-import { createSelectionState } from '../../models/selection-state.js';
-import type { Store, StoreState } from '../../models/store.js';
+import { getSync } from '../models/settings.js';
+import { createSelectionState } from '../models/selection-state.js';
+import type { Store, StoreState } from '../models/store.js';
 
 function listedDevices(state: StoreState): Set<unknown> {
   return new Set(

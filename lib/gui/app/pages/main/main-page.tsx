@@ -1,0 +1,218 @@
+// The one root screen: the header, the settings dialog, and the three steps of a write or the finish
+// page. While a write runs the featured page loads beside it; once it has answered, the steps give way
+// to a summary and the flash step.
+import { Component, type ReactNode } from 'react';
+import styled from 'styled-components';
+import { formatBytes } from '../../../../shared/units.js';
+import { Flex } from '../../../kit/index.js';
+import { FlashStep } from '../../components/flash-step/flash-step.js';
+import { ReducedFlashingInfos } from '../../components/reduced-flashing-infos/reduced-flashing-infos.js';
+import { SafeWebview } from '../../components/safe-webview/safe-webview.js';
+import { SettingsModal } from '../../components/settings/settings.js';
+import { SourceSelector } from '../../components/source-selector/source-selector.js';
+import { TargetSelector } from '../../components/target-selector/target-selector.js';
+import { targetsLabel } from '../../components/target-selector/targets.js';
+import { getFlashState, getFlashUuid, isFlashing, resetState } from '../../models/flash-state.js';
+import { getImage, getSelectedDrives, hasDrive, hasImage } from '../../models/selection-state.js';
+import { observe } from '../../models/store.js';
+import { ThemedProvider } from '../../styled-components.js';
+import { FinishPage } from '../finish/finish.js';
+import { getDrivesTitle } from './drives-title.js';
+import { getFeaturedProjectURL } from './featured-project.js';
+import { Header } from './header.js';
+import { getImageBasename } from './image-basename.js';
+import { StepBorder } from './step-border.js';
+
+// The root fills the window.
+const Root = styled(ThemedProvider)`
+  width: 100%;
+  height: 100%;
+`;
+
+interface StoreFields {
+  isFlashing: boolean;
+  hasImage: boolean;
+  hasDrive: boolean;
+  imageLogo?: string;
+  imageSize?: number;
+  imageName: string;
+  driveTitle: string;
+  driveLabel: string;
+}
+
+interface MainPageState extends StoreFields {
+  current: 'main' | 'success';
+  isWebviewShowing: boolean;
+  hideSettings: boolean;
+  featuredProjectURL?: string;
+}
+
+export class MainPage extends Component<Record<string, never>, MainPageState> {
+  private unsubscribe: (() => void) | undefined;
+  private mounted = false;
+
+  constructor(props: Record<string, never>) {
+    super(props);
+    this.state = {
+      current: 'main',
+      isWebviewShowing: false,
+      hideSettings: true,
+      ...this.stateHelper(),
+    };
+  }
+
+  stateHelper(): StoreFields {
+    const image = getImage();
+    const drives = getSelectedDrives();
+    return {
+      isFlashing: isFlashing(),
+      hasImage: hasImage(),
+      hasDrive: hasDrive(),
+      imageLogo: image?.logo,
+      imageSize: image?.size,
+      imageName: getImageBasename(image),
+      driveTitle: getDrivesTitle(drives),
+      driveLabel: targetsLabel(drives),
+    };
+  }
+
+  override componentDidMount(): void {
+    this.mounted = true;
+    this.unsubscribe = observe(() => {
+      const next = this.stateHelper();
+      this.setState((previous) => ({
+        ...next,
+        // The view that reported went away with its write; the next write's view reports afresh.
+        isWebviewShowing: previous.isFlashing && !next.isFlashing ? false : previous.isWebviewShowing,
+      }));
+    });
+    // Worked out once; an address that does not parse fails unhandled, to error reporting.
+    void this.getFeaturedProjectURL().then((featuredProjectURL) => {
+      if (this.mounted) this.setState({ featuredProjectURL });
+    });
+  }
+
+  override componentWillUnmount(): void {
+    this.mounted = false;
+    this.unsubscribe?.();
+  }
+
+  getFeaturedProjectURL(): Promise<string> {
+    return getFeaturedProjectURL();
+  }
+
+  private readonly goToSuccess = () => this.setState({ current: 'success' });
+
+  private readonly goToMain = () => {
+    resetState();
+    this.setState({ current: 'main' });
+  };
+
+  private readonly onWebviewShow = (isWebviewShowing: boolean) => {
+    if (this.mounted) this.setState({ isWebviewShowing });
+  };
+
+  renderMain(): ReactNode {
+    const state = this.state;
+    const shouldDriveStepBeDisabled = !state.hasImage;
+    const shouldFlashStepBeDisabled = !state.hasImage || !state.hasDrive;
+    const splitView = state.isFlashing && state.isWebviewShowing;
+    const flashState = getFlashState();
+    // Keyed, so that the flash step (and any dialog it holds open) survives the switch of layout.
+    const items: ReactNode[] = [];
+    if (!splitView) {
+      items.push(
+        <SourceSelector key="source" flashing={state.isFlashing} />,
+        <Flex key="border-left">
+          <StepBorder disabled={shouldDriveStepBeDisabled} left />
+        </Flex>,
+        <TargetSelector
+          key="target"
+          disabled={shouldDriveStepBeDisabled}
+          hasDrive={state.hasDrive}
+          flashing={state.isFlashing}
+        />,
+        <Flex key="border-right">
+          <StepBorder disabled={shouldFlashStepBeDisabled} right />
+        </Flex>,
+      );
+    } else {
+      items.push(
+        <Flex
+          key="summary"
+          data-testid="flashing-summary"
+          style={{
+            position: 'absolute',
+            top: 0,
+            left: 0,
+            width: '36.2vw',
+            height: '100vh',
+            zIndex: 1,
+            boxShadow: '0 2px 15px 0 rgba(0, 0, 0, 0.2)',
+          }}
+        >
+          <ReducedFlashingInfos
+            imageLogo={state.imageLogo}
+            imageName={state.imageName}
+            imageSize={typeof state.imageSize === 'number' ? formatBytes(state.imageSize) : ''}
+            driveTitle={state.driveTitle}
+            driveLabel={state.driveLabel}
+            style={{ position: 'absolute', color: '#fff', left: 35, top: 72 }}
+          />
+        </Flex>,
+      );
+    }
+    if (state.isFlashing && state.featuredProjectURL !== undefined) {
+      items.push(
+        // A new view for each write.
+        <SafeWebview
+          key={`featured-${getFlashUuid() ?? ''}`}
+          src={state.featuredProjectURL}
+          onWebviewShow={this.onWebviewShow}
+          style={{ position: 'absolute', right: 0, bottom: 0, width: '63.8vw', height: '100vh' }}
+        />,
+      );
+    }
+    items.push(
+      <FlashStep
+        key="flash"
+        width={state.isWebviewShowing ? '220px' : '200px'}
+        goToSuccess={this.goToSuccess}
+        shouldFlashStepBeDisabled={shouldFlashStepBeDisabled}
+        isFlashing={state.isFlashing}
+        step={flashState.type}
+        percentage={flashState.percentage}
+        position={flashState.position}
+        failed={flashState.failed ?? 0}
+        speed={flashState.speed}
+        eta={flashState.eta}
+        style={{ zIndex: 1 }}
+      />,
+    );
+    return (
+      <Flex
+        data-testid="work-area"
+        justifyContent="space-between"
+        style={{ margin: `110px ${state.isWebviewShowing ? 35 : 55}px` }}
+      >
+        {items}
+      </Flex>
+    );
+  }
+
+  renderSuccess(): ReactNode {
+    return <FinishPage goToMain={this.goToMain} />;
+  }
+
+  override render(): ReactNode {
+    return (
+      <Root>
+        <Header showSettings={() => this.setState({ hideSettings: false })} />
+        {!this.state.hideSettings && (
+          <SettingsModal toggleModal={(value) => this.setState({ hideSettings: !value })} />
+        )}
+        {this.state.current === 'main' ? this.renderMain() : this.renderSuccess()}
+      </Root>
+    );
+  }
+}
