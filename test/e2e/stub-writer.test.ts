@@ -8,7 +8,15 @@ import { loopUnavailable } from '../helpers/loop.js';
 import { startApp, type App } from './helpers/app.js';
 import { attachTargets, largeDisk, systemDisk, targetDisk, type Targets } from './helpers/drives.js';
 import { shot } from './helpers/shots.js';
-import { chooseFile, flashButton, results, setTicked, sourceStep, waitListed } from './helpers/steps.js';
+import {
+  chooseFile,
+  flashButton,
+  results,
+  setTicked,
+  sourceStep,
+  tickExactly,
+  waitListed,
+} from './helpers/steps.js';
 import { stubWriter, type StubWriter } from './helpers/stub.js';
 import type { StubStep } from './helpers/stub-writer.js';
 import { useSuite } from './helpers/suite.js';
@@ -152,7 +160,7 @@ describe.skipIf(loopUnavailable)('writes through the stub writer', () => {
         await app.lsblk.setDisks([...loopsOnly(targets), large]);
         await page.getByRole('button', { name: 'Change' }).click();
         await waitListed(page, String(large.name));
-        await setTicked(page, String(large.name), true);
+        await tickExactly(page, [String(large.name)]);
         await page.getByRole('button', { name: 'Select (1)' }).click();
         stub.plan([{ done: true }]);
         await flashButton(page).click();

@@ -61,12 +61,17 @@ export async function waitListed(page: Page, device: string): Promise<void> {
 /** "Select target" (or the selection's "Change"), exactly these drives ticked, "Select (n)". */
 export async function selectTargets(page: Page, devices: string[]): Promise<void> {
   await page.getByRole('button', { name: /^(Select target|Change)$/ }).click();
+  await tickExactly(page, devices);
+  await page.getByRole('button', { name: `Select (${devices.length})` }).click();
+}
+
+/** In the open drive table: these drives ticked, every other one not. */
+export async function tickExactly(page: Page, devices: string[]): Promise<void> {
   for (const device of devices) await waitListed(page, device);
   const keys = await page
     .locator('input[type=checkbox][data-key]')
     .evaluateAll((boxes) => boxes.map((box) => box.getAttribute('data-key') ?? ''));
   for (const key of keys) await setTicked(page, key, devices.includes(key));
-  await page.getByRole('button', { name: `Select (${devices.length})` }).click();
 }
 
 export const flashButton = (page: Page): Locator => page.getByRole('button', { name: 'Flash!' });

@@ -70,7 +70,18 @@ client.on('write', (options) => {
   void (async () => {
     for (const step of plan) {
       if ('state' in step) {
-        client.send('state', { active: options.destinations.length, failed: 0, ...step.state });
+        // Every field the real writer reports, so that the page takes the state as it is.
+        client.send('state', {
+          active: options.destinations.length,
+          failed: 0,
+          percentage: 0,
+          position: 0,
+          bytes: 0,
+          speed: 0,
+          averageSpeed: 0,
+          eta: 0,
+          ...step.state,
+        });
       } else if ('pause' in step) {
         await new Promise((resolve) => setTimeout(resolve, step.pause));
       } else if ('waitFor' in step) {
