@@ -40,33 +40,36 @@ describe.skipIf(loopUnavailable)('failed and cancelled writes', () => {
   }
 
   it('reports the read-only drive beside the good one and retries it alone', async () => {
-    await withApp([{ name: 'good' }, { name: 'locked', readOnly: true }], async (app, { list: [good, locked] }) => {
-      const { page } = app;
-      await chooseFile(page, suite.fixtures.mbr);
-      await sourceStep(page).getByText('mbr.img').waitFor({ timeout: 10_000 });
-      await selectTargets(page, [good.device, locked.device]);
-      await flashButton(page).click();
-      await results(page).getByText('Flash Complete!').waitFor({ timeout: FINISHED });
-      const text = await results(page).innerText();
-      expect(text).toMatch(/1\s*Successful target\b/);
-      expect(text).toMatch(/1\s*Failed target\b/);
-      await shot(page, 'finish-partial-failure');
-      expect(await sameBytes(suite.fixtures.mbr, good.loop)).toBe(true);
+    await withApp(
+      [{ name: 'good' }, { name: 'locked', readOnly: true }],
+      async (app, { list: [good, locked] }) => {
+        const { page } = app;
+        await chooseFile(page, suite.fixtures.mbr);
+        await sourceStep(page).getByText('mbr.img').waitFor({ timeout: 10_000 });
+        await selectTargets(page, [good.device, locked.device]);
+        await flashButton(page).click();
+        await results(page).getByText('Flash Complete!').waitFor({ timeout: FINISHED });
+        const text = await results(page).innerText();
+        expect(text).toMatch(/1\s*Successful target\b/);
+        expect(text).toMatch(/1\s*Failed target\b/);
+        await shot(page, 'finish-partial-failure');
+        expect(await sameBytes(suite.fixtures.mbr, good.loop)).toBe(true);
 
-      await results(page).getByText('more info').click();
-      await page.getByText('Failed targets', { exact: true }).waitFor();
-      // The table's row: the drive, where it is, and why it failed (the code, as the error has no message).
-      await page.getByText(locked.device, { exact: true }).waitFor();
-      const table = await page.locator('body').innerText();
-      expect(table).toMatch(new RegExp(`${locked.description}\\s+${locked.device}\\s+EPERM`));
-      await shot(page, 'finish-failed-targets-table');
-      await page.getByRole('button', { name: 'Retry failed targets' }).click();
-      // Back on the main page with the image kept and only the failed drive chosen.
-      await sourceStep(page).getByText('mbr.img').waitFor();
-      await page.getByText(locked.description).first().waitFor({ timeout: 10_000 });
-      expect(await page.getByText(good.description).count()).toBe(0);
-      await shot(page, 'retry-failed-targets');
-    });
+        await results(page).getByText('more info').click();
+        await page.getByText('Failed targets', { exact: true }).waitFor();
+        // The table's row: the drive, where it is, and why it failed (the code, as the error has no message).
+        await page.getByText(locked.device, { exact: true }).waitFor();
+        const table = await page.locator('body').innerText();
+        expect(table).toMatch(new RegExp(`${locked.description}\\s+${locked.device}\\s+EPERM`));
+        await shot(page, 'finish-failed-targets-table');
+        await page.getByRole('button', { name: 'Retry failed targets' }).click();
+        // Back on the main page with the image kept and only the failed drive chosen.
+        await sourceStep(page).getByText('mbr.img').waitFor();
+        await page.getByText(locked.description).first().waitFor({ timeout: 10_000 });
+        expect(await page.getByText(good.description).count()).toBe(0);
+        await shot(page, 'retry-failed-targets');
+      },
+    );
   });
 
   it('fails the write to the read-only drive alone', async () => {
@@ -78,9 +81,9 @@ describe.skipIf(loopUnavailable)('failed and cancelled writes', () => {
       await results(page).getByText('Flash Failed!').waitFor({ timeout: FINISHED });
       expect(await results(page).innerText()).not.toMatch(/Effective speed|Successful/);
       await shot(page, 'finish-all-failed');
-      await expect.poll(() => app.notifications()).toEqual([
-        { title: 'Oops! Looks like the flash failed.', body: expect.stringContaining('mbr.img') },
-      ]);
+      await expect
+        .poll(() => app.notifications())
+        .toEqual([{ title: 'Oops! Looks like the flash failed.', body: expect.stringContaining('mbr.img') }]);
     });
   });
 
@@ -98,7 +101,10 @@ describe.skipIf(loopUnavailable)('failed and cancelled writes', () => {
         await sourceStep(page).getByRole('button', { name: 'Remove' }).waitFor({ timeout: 15_000 });
         await page.getByText(a.description).first().waitFor({ timeout: 10_000 });
         await flashButton(page).click();
-        await page.getByText(/Flashing\.\.\./).first().waitFor({ timeout: 15_000 });
+        await page
+          .getByText(/Flashing\.\.\./)
+          .first()
+          .waitFor({ timeout: 15_000 });
         await expect.poll(() => page.title(), { timeout: 15_000 }).toMatch(/^Skrivo – \d+% Flashing\.\.\.$/);
         await shot(page, 'flash-slow-download');
         await page.getByRole('button', { name: 'Cancel' }).click();

@@ -71,9 +71,11 @@ describe.skipIf(loopUnavailable)('writing to loop devices', () => {
       expect(line.join('\n')).toMatch(/(Flashing\.\.\.\s+\d+%|Finishing\.\.\.)\s+Cancel/);
       expect(line.join('\n')).toMatch(/(Validating\.\.\.\s+\d+%|Finishing\.\.\.)\s+Skip/);
       expect(await sameBytes(suite.fixtures.mbr, a.loop)).toBe(true);
-      await expect.poll(() => app.notifications()).toEqual([
-        { title: 'Flash complete!', body: expect.stringContaining('mbr.img was successfully flashed to') },
-      ]);
+      await expect
+        .poll(() => app.notifications())
+        .toEqual([
+          { title: 'Flash complete!', body: expect.stringContaining('mbr.img was successfully flashed to') },
+        ]);
       expect(await page.title()).toBe('Skrivo');
     });
   });
@@ -128,17 +130,20 @@ describe.skipIf(loopUnavailable)('writing to loop devices', () => {
   });
 
   it('clones one drive to another', async () => {
-    await withApp([{ name: 'a', content: suite.fixtures.mbr, lsblk: { pttype: 'dos' } }, { name: 'b' }], async ({ page }, { list: [a, b] }) => {
-      await page.getByRole('button', { name: 'Clone drive' }).click();
-      await driveRow(page, a.device).waitFor({ timeout: 10_000 });
-      await driveRow(page, a.device).click();
-      await page.getByRole('button', { name: 'Select (1)' }).click();
-      await sourceStep(page).getByText(a.description).waitFor();
-      await selectTargets(page, [b.device]);
-      await flashButton(page).click();
-      await results(page).getByText('Flash Complete!').waitFor({ timeout: FINISHED });
-      await shot(page, 'finish-clone');
-      expect(await sameBytes(a.file, b.loop)).toBe(true);
-    });
+    await withApp(
+      [{ name: 'a', content: suite.fixtures.mbr, lsblk: { pttype: 'dos' } }, { name: 'b' }],
+      async ({ page }, { list: [a, b] }) => {
+        await page.getByRole('button', { name: 'Clone drive' }).click();
+        await driveRow(page, a.device).waitFor({ timeout: 10_000 });
+        await driveRow(page, a.device).click();
+        await page.getByRole('button', { name: 'Select (1)' }).click();
+        await sourceStep(page).getByText(a.description).waitFor();
+        await selectTargets(page, [b.device]);
+        await flashButton(page).click();
+        await results(page).getByText('Flash Complete!').waitFor({ timeout: FINISHED });
+        await shot(page, 'finish-clone');
+        expect(await sameBytes(a.file, b.loop)).toBe(true);
+      },
+    );
   });
 });

@@ -42,7 +42,11 @@ describe.skipIf(loopUnavailable)('the main page', () => {
       const { page } = app;
       expect(await page.evaluate('[innerWidth, innerHeight]')).toEqual([800, 480]);
       for (const name of ['Skrivo', 'Settings', 'Help'])
-        await page.getByRole('button', { name, exact: true }).or(page.getByLabel(name, { exact: true })).first().waitFor();
+        await page
+          .getByRole('button', { name, exact: true })
+          .or(page.getByLabel(name, { exact: true }))
+          .first()
+          .waitFor();
       for (const flow of ['Flash from file', 'Flash from URL', 'Clone drive'])
         await page.getByRole('button', { name: flow }).waitFor();
       expect(await page.getByRole('button', { name: 'Select target' }).isDisabled()).toBe(true);
@@ -56,7 +60,9 @@ describe.skipIf(loopUnavailable)('the main page', () => {
       expect(before.errorReporting).toBe(false);
       await page.getByText(/^Anonymously report errors and usage statistics to /).click();
       await expect
-        .poll(async () => (JSON.parse(await readFile(file, 'utf8')) as Record<string, unknown>).errorReporting)
+        .poll(
+          async () => (JSON.parse(await readFile(file, 'utf8')) as Record<string, unknown>).errorReporting,
+        )
         .toBe(true);
       await shot(page, 'settings');
       await page.getByRole('button', { name: 'OK' }).click();

@@ -26,7 +26,9 @@ describe.skipIf(loopUnavailable)('the source step', () => {
   const suite = useSuite();
 
   /** One app with loop drives A and B, stopped and detached after `fn`. */
-  async function withApp(fn: (app: App, targets: Targets, stub: ReturnType<typeof stubWriter>) => Promise<void>) {
+  async function withApp(
+    fn: (app: App, targets: Targets, stub: ReturnType<typeof stubWriter>) => Promise<void>,
+  ) {
     const targets = await attachTargets(suite.scratch, [{ name: 'a' }, { name: 'b' }]);
     const stub = stubWriter(suite.scratch);
     let app: App | undefined;
@@ -53,7 +55,9 @@ describe.skipIf(loopUnavailable)('the source step', () => {
       await page.keyboard.press('Escape');
       await chooseFile(page, suite.fixtures.mbr);
       const step = sourceStep(page);
-      await expect.poll(() => step.innerText(), { timeout: 10_000 }).toMatch(/mbr\.img[\s\S]*Remove[\s\S]*8\.39 MB/);
+      await expect
+        .poll(() => step.innerText(), { timeout: 10_000 })
+        .toMatch(/mbr\.img[\s\S]*Remove[\s\S]*8\.39 MB/);
       await shot(page, 'source-file-chosen');
       // The details modal shows where it comes from.
       await step.getByText('mbr.img').click();
@@ -138,13 +142,9 @@ describe.skipIf(loopUnavailable)('the source step', () => {
         await expect.poll(() => page.getByRole('button', { name: 'OK' }).count()).toBe(0);
         await shot(page, 'url-dialog-loading');
         const step = sourceStep(page);
-        await expect
-          .poll(() => step.innerText(), { timeout: 15_000 })
-          .toMatch(/os\.img[\s\S]*4\.19 MB/);
+        await expect.poll(() => step.innerText(), { timeout: 15_000 }).toMatch(/os\.img[\s\S]*4\.19 MB/);
         expect(server.log.some((request) => request.headers.authorization !== undefined)).toBe(true);
-        expect(await recentAddresses(page)).toBe(
-          JSON.stringify([address]),
-        );
+        expect(await recentAddresses(page)).toBe(JSON.stringify([address]));
         await page.getByRole('button', { name: 'Remove' }).click();
 
         // Typed with the credentials in the address: still stored and listed without them.
@@ -164,9 +164,7 @@ describe.skipIf(loopUnavailable)('the source step', () => {
         await page.getByText('Unsupported protocol').first().waitFor({ timeout: 10_000 });
         await page.getByText('Only http:// and https:// URLs are supported.').waitFor();
         await shot(page, 'url-unsupported-protocol');
-        expect(JSON.parse((await recentAddresses(page))!)).toEqual([
-          address,
-        ]);
+        expect(JSON.parse((await recentAddresses(page))!)).toEqual([address]);
       });
     } finally {
       await server.close();

@@ -30,7 +30,14 @@ const colourOf = (locator: Locator) =>
   );
 
 const FLASHING: StubStep = {
-  state: { type: 'flashing', percentage: 42, position: 3_000_000, speed: 12_300_000, eta: 125.7, bytes: 3_000_000 },
+  state: {
+    type: 'flashing',
+    percentage: 42,
+    position: 3_000_000,
+    speed: 12_300_000,
+    eta: 125.7,
+    bytes: 3_000_000,
+  },
 };
 
 describe.skipIf(loopUnavailable)('writes through the stub writer', () => {
@@ -68,7 +75,12 @@ describe.skipIf(loopUnavailable)('writes through the stub writer', () => {
   it('skips the validation: the writer is told, the finish page says so, no notification', async () => {
     await withApp(loopsOnly, async (app, targets, stub) => {
       const { page } = app;
-      stub.plan([FLASHING, { pause: 500 }, { state: { type: 'verifying', percentage: 10 } }, { waitFor: 'skip' }]);
+      stub.plan([
+        FLASHING,
+        { pause: 500 },
+        { state: { type: 'verifying', percentage: 10 } },
+        { waitFor: 'skip' },
+      ]);
       await ready(app, targets);
       await flashButton(page).click();
       await page.getByText('12.30 MB/s').waitFor({ timeout: 15_000 });
@@ -123,9 +135,9 @@ describe.skipIf(loopUnavailable)('writes through the stub writer', () => {
           await page.getByRole('button', { name: 'Flash from file' }).waitFor();
         }
       }
-      expect((await app.notifications()).every((note) => note.title === 'Oops! Looks like the flash failed.')).toBe(
-        true,
-      );
+      expect(
+        (await app.notifications()).every((note) => note.title === 'Oops! Looks like the flash failed.'),
+      ).toBe(true);
     });
   });
 
@@ -142,7 +154,10 @@ describe.skipIf(loopUnavailable)('writes through the stub writer', () => {
         await waitListed(page, String(system.name));
         await setTicked(page, targets.list[0].device, false);
         await setTicked(page, String(system.name), true);
-        await page.getByText('Selecting your system drive is dangerous and will erase your drive!').first().waitFor();
+        await page
+          .getByText('Selecting your system drive is dangerous and will erase your drive!')
+          .first()
+          .waitFor();
         await shot(page, 'target-selector-system-drive-alert');
         // The alert lies over the footer and takes the pointer's clicks: Enter selects too.
         await page.keyboard.press('Enter');

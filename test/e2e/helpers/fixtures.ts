@@ -48,7 +48,10 @@ async function mbrImage(path: string, size: number, seed: number): Promise<void>
 }
 
 /** Makes every fixture in `dir`. */
-export async function makeFixtures(dir: string, { mbrSize = 8 * MiB, osSize = 4 * MiB } = {}): Promise<Fixtures> {
+export async function makeFixtures(
+  dir: string,
+  { mbrSize = 8 * MiB, osSize = 4 * MiB } = {},
+): Promise<Fixtures> {
   await mkdir(dir, { recursive: true });
   const mbr = join(dir, 'mbr.img');
   await mbrImage(mbr, mbrSize, 7);

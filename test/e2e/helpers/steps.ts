@@ -44,7 +44,10 @@ export const driveRow = (page: Page, device: string): Locator => driveCells(page
 
 /** Ticks or unticks the check box of `device` in the open drive table. */
 export async function toggleDrive(page: Page, device: string): Promise<void> {
-  await page.locator(`input[type=checkbox][data-key="${device}"]`).locator('xpath=ancestor::label[1]').click();
+  await page
+    .locator(`input[type=checkbox][data-key="${device}"]`)
+    .locator('xpath=ancestor::label[1]')
+    .click();
 }
 
 /** Ticks or unticks `device`'s box as asked, whatever it was. */
