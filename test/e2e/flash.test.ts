@@ -112,12 +112,16 @@ describe.skipIf(loopUnavailable)('writing to loop devices', () => {
     );
   });
 
-  it('writes an image from an address', async () => {
+  it('writes an image from an address behind basic authentication', async () => {
     const server = await startServer();
     try {
-      server.routes.set('/os.img.gz', { body: await readFile(suite.fixtures.gz), ranges: true });
+      server.routes.set('/os.img.gz', {
+        body: await readFile(suite.fixtures.gz),
+        ranges: true,
+        auth: 'user:s3cret',
+      });
       await withApp([{ name: 'a' }], async ({ page }, { list: [a] }) => {
-        await chooseAddress(page, `${server.origin}/os.img.gz`);
+        await chooseAddress(page, `${server.origin}/os.img.gz`, { username: 'user', password: 's3cret' });
         await sourceStep(page).getByText('os.img').waitFor({ timeout: 15_000 });
         await page.getByText(a.description).first().waitFor({ timeout: 10_000 });
         await flashButton(page).click();

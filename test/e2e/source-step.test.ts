@@ -15,6 +15,7 @@ import {
   driveRow,
   flashButton,
   recentAddresses,
+  results,
   selectTargets,
   sourceStep,
   waitListed,
@@ -135,7 +136,7 @@ describe.skipIf(loopUnavailable)('the source step', () => {
         // Long enough to see the spinner.
         headDelay: 800,
       });
-      await withApp(async ({ page }) => {
+      await withApp(async ({ page }, targets, stub) => {
         const address = `${server.origin}/os.img.xz`;
         await chooseAddress(page, address, { username: 'user', password: 's3cret' });
         // The answer is late: the dialog waits with a spinner in place of "OK".
@@ -145,6 +146,16 @@ describe.skipIf(loopUnavailable)('the source step', () => {
         await expect.poll(() => step.innerText(), { timeout: 15_000 }).toMatch(/os\.img[\s\S]*4\.19 MB/);
         expect(server.log.some((request) => request.headers.authorization !== undefined)).toBe(true);
         expect(await recentAddresses(page)).toBe(JSON.stringify([address]));
+        // The credentials go to the writer apart from the image's record.
+        stub.plan([{ done: true }]);
+        await selectTargets(page, [targets.list[0].device]);
+        await flashButton(page).click();
+        await expect.poll(() => stub.writes(), { timeout: 15_000 }).toHaveLength(1);
+        const [write] = await stub.writes();
+        expect(write.credentials).toBe(true);
+        expect(JSON.stringify(write.image)).not.toContain('s3cret');
+        await results(page).getByText('Flash Complete!').waitFor({ timeout: 15_000 });
+        await page.getByRole('button', { name: 'Flash another' }).click();
         await page.getByRole('button', { name: 'Remove' }).click();
 
         // Typed with the credentials in the address: still stored and listed without them.
@@ -165,6 +176,46 @@ describe.skipIf(loopUnavailable)('the source step', () => {
         await page.getByText('Only http:// and https:// URLs are supported.').waitFor();
         await shot(page, 'url-unsupported-protocol');
         expect(JSON.parse((await recentAddresses(page))!)).toEqual([address]);
+      });
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('takes an address with headers from the main process, and cancels a slow inspection at once', async () => {
+    const server = await startServer();
+    try {
+      const body = await readFile(suite.fixtures.os);
+      server.routes.set('/os.img', { body, ranges: true });
+      server.routes.set('/late.img', { body, ranges: true, headDelay: 3000 });
+      await withApp(async (app) => {
+        const { page } = app;
+        const address = `${server.origin}/os.img`;
+        app.win.webContents.send(
+          'select-image',
+          encodeURIComponent(JSON.stringify({ url: address, headers: { 'X-T': '1' } })),
+        );
+        const step = sourceStep(page);
+        await step.getByText('os.img').waitFor({ timeout: 15_000 });
+        const inspections = server.log.filter((request) => request.url === '/os.img');
+        expect(inspections.length).toBeGreaterThan(0);
+        expect(inspections.every((request) => request.headers['x-t'] === '1')).toBe(true);
+        await step.getByText('os.img').click();
+        await page.getByText(`Path: ${address}`).waitFor();
+        await page.keyboard.press('Escape');
+        await page.getByRole('button', { name: 'Remove' }).click();
+
+        await chooseAddress(page, `${server.origin}/late.img`);
+        await expect.poll(() => server.log.some((request) => request.url === '/late.img')).toBe(true);
+        await page.getByRole('button', { name: 'Cancel' }).click();
+        await page.getByPlaceholder('Enter a valid URL').waitFor({ state: 'detached', timeout: 1000 });
+        // After the late answer: no image, no warning, and the inspection's connection is closed.
+        await new Promise((resolve) => setTimeout(resolve, 3500));
+        await page.getByRole('button', { name: 'Flash from file' }).waitFor();
+        expect(await page.getByText('Missing partition table').count()).toBe(0);
+        await expect
+          .poll(() => server.log.filter((request) => request.url === '/late.img').every((r) => r.closed))
+          .toBe(true);
       });
     } finally {
       await server.close();
