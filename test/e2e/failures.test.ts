@@ -87,6 +87,23 @@ describe.skipIf(loopUnavailable)('failed and cancelled writes', () => {
     });
   });
 
+  it('refuses a truncated xz image with the error box, naming the file and the fault', async () => {
+    await withApp([], async ({ page }) => {
+      await chooseFile(page, suite.fixtures.badXz);
+      const box = page.locator('[data-shell-dialog]');
+      await box
+        .getByText('Something went wrong while opening ' + suite.fixtures.badXz)
+        .waitFor({ timeout: 10_000 });
+      // The box is drawn in a shadow root: its parts are found one by one.
+      expect(await box.getByText('Error opening source', { exact: true }).count()).toBe(2);
+      await box.getByText('Error: Compressed data is corrupt').waitFor();
+      await shot(page, 'error-opening-source');
+      await box.getByRole('button', { name: 'OK' }).click();
+      await page.getByRole('button', { name: 'Flash from file' }).waitFor();
+      expect(await page.getByRole('button', { name: 'Remove' }).count()).toBe(0);
+    });
+  });
+
   it('cancels a slow download: back to the main page, no notification, the drive listed again', async () => {
     const server = await startServer();
     try {
