@@ -1,7 +1,6 @@
 // Outcomes that depend on timing, through a writer that speaks the protocol but writes nothing: skipping
 // the validation, each error code's "Attention" text, the warning before writing to a system or large
 // drive, and closing the window during a write.
-import type { Locator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
 import { loopUnavailable } from '../helpers/loop.js';
@@ -10,6 +9,7 @@ import { attachTargets, largeDisk, systemDisk, targetDisk, type Targets } from '
 import { shot } from './helpers/shots.js';
 import {
   chooseFile,
+  colourOf,
   flashButton,
   results,
   setTicked,
@@ -20,14 +20,6 @@ import {
 import { stubWriter, type StubWriter } from './helpers/stub.js';
 import type { StubStep } from './helpers/stub-writer.js';
 import { useSuite } from './helpers/suite.js';
-
-/** The computed text colour of an element of the page. */
-const colourOf = (locator: Locator) =>
-  locator.evaluate(
-    (node) =>
-      (globalThis as unknown as { getComputedStyle(node: unknown): { color: string } }).getComputedStyle(node)
-        .color,
-  );
 
 const FLASHING: StubStep = {
   state: {

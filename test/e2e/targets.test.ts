@@ -7,7 +7,7 @@ import { loopUnavailable } from '../helpers/loop.js';
 import { startApp, type App } from './helpers/app.js';
 import { attachTargets, largeDisk, systemDisk, targetDisk } from './helpers/drives.js';
 import { shot } from './helpers/shots.js';
-import { chooseFile, driveCells, driveRow, setTicked, waitListed } from './helpers/steps.js';
+import { chooseFile, colourOf, driveCells, driveRow, setTicked, waitListed } from './helpers/steps.js';
 import { useSuite } from './helpers/suite.js';
 
 describe.skipIf(loopUnavailable)('the target selector', () => {
@@ -55,6 +55,8 @@ describe.skipIf(loopUnavailable)('the target selector', () => {
       await page.getByText('6 found').waitFor();
       expect(await driveRow(page, String(system.name)).count()).toBe(0);
       await shot(page, 'target-selector-statuses');
+      // The names are readable on the modal's white.
+      expect(await colourOf(driveCells(page, a.device).nth(1))).toBe('rgb(42, 80, 111)');
       await page.getByText('Show 1 hidden').click();
       await waitListed(page, String(system.name));
       expect(await statusOf(String(system.name))).toContain('System drive');

@@ -111,3 +111,11 @@ export async function watchProgress(page: Page): Promise<{ seen(): Promise<Progr
 /** The page's list of recent addresses, as stored. */
 export const recentAddresses = (page: Page): Promise<string | null> =>
   page.evaluate("localStorage.getItem('recentUrlImages')") as Promise<string | null>;
+
+/** The computed text colour of an element of the page. */
+export const colourOf = (locator: Locator): Promise<string> =>
+  locator.evaluate(
+    (node) =>
+      (globalThis as unknown as { getComputedStyle(node: unknown): { color: string } }).getComputedStyle(node)
+        .color,
+  );
