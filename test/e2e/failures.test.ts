@@ -3,7 +3,6 @@
 import { readFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
 
-import { loopUnavailable } from '../helpers/loop.js';
 import { startServer } from '../sources/http-server.js';
 import { startApp, type App } from './helpers/app.js';
 import { attachTargets, sameBytes, targetDisk, type TargetSpec, type Targets } from './helpers/drives.js';
@@ -14,13 +13,14 @@ import {
   flashButton,
   results,
   selectTargets,
+  shellDialog,
   sourceStep,
 } from './helpers/steps.js';
-import { useSuite } from './helpers/suite.js';
+import { e2eUnavailable, useSuite } from './helpers/suite.js';
 
 const FINISHED = 60_000;
 
-describe.skipIf(loopUnavailable)('failed and cancelled writes', () => {
+describe.skipIf(e2eUnavailable)('failed and cancelled writes', () => {
   const suite = useSuite();
 
   async function withApp(specs: TargetSpec[], fn: (app: App, targets: Targets) => Promise<void>) {
@@ -90,7 +90,7 @@ describe.skipIf(loopUnavailable)('failed and cancelled writes', () => {
   it('refuses a truncated xz image with the error box, naming the file and the fault', async () => {
     await withApp([], async ({ page }) => {
       await chooseFile(page, suite.fixtures.badXz);
-      const box = page.locator('[data-shell-dialog]');
+      const box = shellDialog(page);
       await box
         .getByText('Something went wrong while opening ' + suite.fixtures.badXz)
         .waitFor({ timeout: 10_000 });

@@ -5,7 +5,6 @@ import { basename } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 import { MiB } from '../helpers/images.js';
-import { loopUnavailable } from '../helpers/loop.js';
 import { startServer } from '../sources/http-server.js';
 import { startApp, type App } from './helpers/app.js';
 import { attachTargets, sameBytes, targetDisk, type TargetSpec, type Targets } from './helpers/drives.js';
@@ -20,11 +19,11 @@ import {
   sourceStep,
   watchProgress,
 } from './helpers/steps.js';
-import { useSuite } from './helpers/suite.js';
+import { e2eUnavailable, useSuite } from './helpers/suite.js';
 
 const FINISHED = 60_000;
 
-describe.skipIf(loopUnavailable)('writing to loop devices', () => {
+describe.skipIf(e2eUnavailable)('writing to loop devices', () => {
   const suite = useSuite({ mbrSize: 32 * MiB });
 
   async function withApp(

@@ -4,16 +4,15 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
-import { loopUnavailable } from '../helpers/loop.js';
 import { startApp, type App } from './helpers/app.js';
 import { attachTargets, targetDisk, type Targets } from './helpers/drives.js';
 import { MANIFEST } from './helpers/fixtures.js';
 import { shot } from './helpers/shots.js';
 import { chooseFile, flashButton, results, sourceStep } from './helpers/steps.js';
 import { stubWriter, type StubWriter } from './helpers/stub.js';
-import { useSuite } from './helpers/suite.js';
+import { e2eUnavailable, useSuite } from './helpers/suite.js';
 
-describe.skipIf(loopUnavailable)('the main page', () => {
+describe.skipIf(e2eUnavailable)('the main page', () => {
   const suite = useSuite();
 
   async function withApp(

@@ -2,7 +2,6 @@
 // warnings, an address behind basic authentication with the recent list, and a drive to clone.
 import { describe, expect, it } from 'vitest';
 
-import { loopUnavailable } from '../helpers/loop.js';
 import { startServer } from '../sources/http-server.js';
 import { readFile } from 'node:fs/promises';
 import { startApp, type App } from './helpers/app.js';
@@ -17,13 +16,14 @@ import {
   recentAddresses,
   results,
   selectTargets,
+  shellDialog,
   sourceStep,
   waitListed,
 } from './helpers/steps.js';
 import { stubWriter } from './helpers/stub.js';
-import { useSuite } from './helpers/suite.js';
+import { e2eUnavailable, useSuite } from './helpers/suite.js';
 
-describe.skipIf(loopUnavailable)('the source step', () => {
+describe.skipIf(e2eUnavailable)('the source step', () => {
   const suite = useSuite();
 
   /** One app with loop drives A and B, stopped and detached after `fn`. */
@@ -51,7 +51,7 @@ describe.skipIf(loopUnavailable)('the source step', () => {
     await withApp(async ({ page }, targets, stub) => {
       await shot(page, 'main-page-empty');
       await page.getByRole('button', { name: 'Flash from file' }).click();
-      await page.locator('[data-shell-dialog]').getByLabel('Path').waitFor();
+      await shellDialog(page).getByLabel('Path').waitFor();
       await shot(page, 'open-dialog');
       await page.keyboard.press('Escape');
       await chooseFile(page, suite.fixtures.mbr);

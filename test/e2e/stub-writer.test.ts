@@ -3,7 +3,6 @@
 // drive, and closing the window during a write.
 import { describe, expect, it } from 'vitest';
 
-import { loopUnavailable } from '../helpers/loop.js';
 import { startApp, type App } from './helpers/app.js';
 import { attachTargets, largeDisk, systemDisk, targetDisk, type Targets } from './helpers/drives.js';
 import { shot } from './helpers/shots.js';
@@ -19,7 +18,7 @@ import {
 } from './helpers/steps.js';
 import { stubWriter, type StubWriter } from './helpers/stub.js';
 import type { StubStep } from './helpers/stub-writer.js';
-import { useSuite } from './helpers/suite.js';
+import { e2eUnavailable, useSuite } from './helpers/suite.js';
 
 const FLASHING: StubStep = {
   state: {
@@ -32,7 +31,7 @@ const FLASHING: StubStep = {
   },
 };
 
-describe.skipIf(loopUnavailable)('writes through the stub writer', () => {
+describe.skipIf(e2eUnavailable)('writes through the stub writer', () => {
   const suite = useSuite();
 
   async function withApp(

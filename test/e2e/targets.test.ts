@@ -3,14 +3,13 @@
 import { describe, expect, it } from 'vitest';
 
 import { MiB } from '../helpers/images.js';
-import { loopUnavailable } from '../helpers/loop.js';
 import { startApp, type App } from './helpers/app.js';
 import { attachTargets, largeDisk, systemDisk, targetDisk } from './helpers/drives.js';
 import { shot } from './helpers/shots.js';
 import { chooseFile, colourOf, driveCells, driveRow, setTicked, waitListed } from './helpers/steps.js';
-import { useSuite } from './helpers/suite.js';
+import { e2eUnavailable, useSuite } from './helpers/suite.js';
 
-describe.skipIf(loopUnavailable)('the target selector', () => {
+describe.skipIf(e2eUnavailable)('the target selector', () => {
   const suite = useSuite();
 
   it('shows the statuses, hides the system drive until asked, selects two and restores on Cancel', async () => {

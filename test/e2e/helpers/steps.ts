@@ -5,10 +5,6 @@ import type { Locator, Page } from 'playwright-core';
 /** The shell's own dialogs (open file, message boxes), drawn in a shadow root over the page. */
 export const shellDialog = (page: Page): Locator => page.locator('[data-shell-dialog]');
 
-/** The application's modal with this title text. */
-export const modal = (page: Page, title: string): Locator =>
-  page.locator('[role=dialog], [data-testid=modal]').filter({ hasText: title }).last();
-
 export const sourceStep = (page: Page): Locator => page.getByTestId('source-selector');
 
 /** "Flash from file", then the path typed in the open dialog and "Open". */

@@ -3,11 +3,31 @@ import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
 
+import { findBrowser } from '../../../lib/shell/host/browser.js';
+import { onPath } from '../../../lib/shell/host/desktop-tools.js';
 import { startDisplay, type VirtualDisplay } from '../../helpers/display.js';
+import { loopUnavailable } from '../../helpers/loop.js';
 import { buildPageBundle } from '../../helpers/page-bundle.js';
 import { makeScratchDir } from '../../helpers/tmpdir.js';
 import { ensureWriterBuilt } from '../../helpers/writer.js';
 import { makeFixtures, type Fixtures } from './fixtures.js';
+
+function browserMissing(): string | undefined {
+  try {
+    findBrowser();
+    return undefined;
+  } catch {
+    return 'end-to-end tests need a Chromium-family browser';
+  }
+}
+
+/** Why the end-to-end files cannot run here (root and loop devices, Xvfb, a browser), or undefined. */
+export const e2eUnavailable: string | undefined =
+  loopUnavailable ??
+  (onPath('Xvfb') === undefined ? 'end-to-end tests need Xvfb' : undefined) ??
+  browserMissing();
+
+if (e2eUnavailable !== undefined) console.warn(`Skipping the end-to-end tests: ${e2eUnavailable}`);
 
 export interface Suite {
   display: VirtualDisplay;
