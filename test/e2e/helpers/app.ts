@@ -79,7 +79,14 @@ export async function startApp(options: AppOptions): Promise<App> {
   const configPath = join(userData, 'config.json');
   await writeFile(
     configPath,
-    JSON.stringify({ configUrl: config.url, errorReporting: false, ...options.settings }),
+    JSON.stringify({
+      configUrl: config.url,
+      errorReporting: false,
+      // Nothing beyond loopback: the featured page is refused at once, and no banner is asked for.
+      featuredProjectEndpoint: 'http://127.0.0.1:9/featured',
+      successBannerURL: '',
+      ...options.settings,
+    }),
   );
   const lsblk = await installFakeLsblk(options.disks ?? []);
   resetLsblkSupport();
