@@ -2,7 +2,7 @@
 // the settings switch written to the settings file, and "Flash another" after a write.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 
 import { startApp, type App } from './helpers/app.js';
 import { attachTargets, targetDisk, type Targets } from './helpers/drives.js';
@@ -11,6 +11,15 @@ import { shot } from './helpers/shots.js';
 import { chooseFile, flashButton, results, sourceStep } from './helpers/steps.js';
 import { stubWriter, type StubWriter } from './helpers/stub.js';
 import { e2eUnavailable, useSuite } from './helpers/suite.js';
+
+/** The workflow of the last event of that name among the analytics' debug lines. */
+function workflowOf(lines: string[], event: string): string | undefined {
+  const line = lines.findLast((text) => text.includes(` ${event} ({`));
+  const json = line?.slice(line.indexOf(' ({') + 2, -1);
+  return json === undefined
+    ? undefined
+    : (JSON.parse(json) as { flashingWorkflowUuid?: string }).flashingWorkflowUuid;
+}
 
 describe.skipIf(e2eUnavailable)('the main page', () => {
   const suite = useSuite();
@@ -78,7 +87,13 @@ describe.skipIf(e2eUnavailable)('the main page', () => {
     });
   });
 
-  it('"Flash another" keeps the image and leaves no target chosen', async () => {
+  it('"Flash another" keeps the image, leaves no target chosen and starts a new workflow', async () => {
+    // The analytics' debug lines carry each event's workflow.
+    const logged: string[] = [];
+    const spy = vi.spyOn(console, 'log').mockImplementation((...parts: unknown[]) => {
+      logged.push(parts.map(String).join(' '));
+    });
+    onTestFinished(() => spy.mockRestore());
     await withApp(true, async (app, targets, stub) => {
       const { page } = app;
       stub.plan([{ done: true }]);
@@ -90,6 +105,11 @@ describe.skipIf(e2eUnavailable)('the main page', () => {
       await sourceStep(page).getByText('mbr.img').waitFor();
       await page.getByRole('button', { name: 'Select target' }).waitFor();
       await shot(page, 'flash-another');
+      // What comes next belongs to a new workflow.
+      await page.getByRole('button', { name: 'Remove' }).click();
+      await expect.poll(() => workflowOf(logged, 'Reselect image')).toBeDefined();
+      expect(workflowOf(logged, 'Done')).toMatch(/^[0-9a-f-]{36}$/);
+      expect(workflowOf(logged, 'Reselect image')).not.toBe(workflowOf(logged, 'Done'));
     });
   });
 });
