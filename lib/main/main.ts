@@ -3,7 +3,7 @@
 import type { Shell, ShellWindow } from '../shell/api.js';
 import type { Catalogue } from '../shell/channels.js';
 import { mainChannels } from '../gui/channels/main.js';
-import { startRendererHost } from '../gui/host/index.js';
+import { startRendererHost, type RendererHostOptions } from '../gui/host/index.js';
 import { SUCCESS } from '../shared/exit-codes.js';
 import { getCommandLineURL, imageAddress, oneShotSignal } from './command-line.js';
 import { createMainWindow, READY_TO_SHOW_TIMER, type MainWindowContext } from './window.js';
@@ -15,6 +15,8 @@ export interface MainProcessOptions extends Omit<MainWindowContext, 'shell' | 's
   /** This start's arguments. */
   argv: readonly string[];
   cwd: string;
+  /** Test seams of the renderer's Node half; the product leaves them out. */
+  rendererHost?: Omit<RendererHostOptions, 'shell' | 'window'>;
 }
 
 export interface MainProcess {
@@ -48,7 +50,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     await app.whenReady();
     const win = await createMainWindow({ ...options, shell, state });
     // Still before any of the page's messages can arrive: its browser is only starting.
-    const rendererHost = startRendererHost({ shell, window: win });
+    const rendererHost = startRendererHost({ ...options.rendererHost, shell, window: win });
     win.once('closed', () => rendererHost.stop());
     app.on('second-instance', (argv, cwd) => {
       if (win.isMinimized()) win.restore();

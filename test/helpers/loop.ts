@@ -43,7 +43,7 @@ export async function withLoopDevice<T>(
   }
 }
 
-async function detach(device: string): Promise<void> {
+export async function detach(device: string): Promise<void> {
   // A device still held open by a stream that is closing can refuse at first.
   for (let attempt = 0; ; attempt++) {
     try {

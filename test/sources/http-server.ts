@@ -26,6 +26,10 @@ export interface Route {
   headers?: Record<string, string>;
   /** The status of a whole answer (200 by default). */
   status?: number;
+  /** Send at most `bytes` of the body every `ms` milliseconds (a slow download). */
+  throttle?: { bytes: number; ms: number };
+  /** Hold the answer to HEAD this many milliseconds. */
+  headDelay?: number;
 }
 
 export interface LoggedRequest {
@@ -34,6 +38,8 @@ export interface LoggedRequest {
   headers: IncomingHttpHeaders;
   /** Whether the whole answer was sent before the connection closed. */
   completed?: boolean;
+  /** Set when the answer's connection has closed, sent whole or not. */
+  closed?: boolean;
 }
 
 const CHUNK = 64 * 1024;
@@ -58,8 +64,15 @@ export async function startServer(tls?: { key: string; cert: string }): Promise<
     log.push(entry);
     response.on('close', () => {
       entry.completed = response.writableFinished;
+      entry.closed = true;
     });
-    serve(routes.get((request.url ?? '').split('?')[0]), request, response);
+    const route = routes.get((request.url ?? '').split('?')[0]);
+    if (request.method === 'HEAD' && route?.headDelay !== undefined) {
+      const timer = setTimeout(() => serve(route, request, response), route.headDelay);
+      response.on('close', () => clearTimeout(timer));
+    } else {
+      serve(route, request, response);
+    }
   };
   const server = tls === undefined ? http.createServer(handler) : https.createServer(tls, handler);
   server.listen(0, '127.0.0.1');
@@ -128,6 +141,20 @@ function serve(route: Route | undefined, request: IncomingMessage, response: Ser
   }
   const limit = route.cutAt ?? payload.length;
   let offset = 0;
+  if (route.throttle !== undefined) {
+    const { bytes, ms } = route.throttle;
+    const timer = setInterval(() => {
+      const chunk = payload.subarray(offset, Math.min(limit, offset + bytes));
+      offset += chunk.length;
+      response.write(chunk);
+      if (offset >= limit) {
+        clearInterval(timer);
+        response.end();
+      }
+    }, ms);
+    response.on('close', () => clearInterval(timer));
+    return;
+  }
   const pump = () => {
     while (offset < limit) {
       const chunk = payload.subarray(offset, Math.min(limit, offset + CHUNK));

@@ -14,6 +14,7 @@ import { buildScanner, registerScanner, type ScannerBuildOptions, type ScannerDr
 import { registerNetworkDrives } from './network-drives.js';
 import { registerSettings } from './settings.js';
 import { registerSource } from './source.js';
+import type { PerformWriteOptions } from './image-writer.js';
 import { registerWriter } from './writer.js';
 
 export interface RendererHostOptions {
@@ -26,6 +27,8 @@ export interface RendererHostOptions {
   scanner?: ScannerBuildOptions;
   /** The LED class folder. */
   ledsFolder?: string;
+  /** Seams of each write (the writer's command line, its settings); read again at every write. */
+  writer?: PerformWriteOptions;
 }
 
 export interface RendererHost {
@@ -77,6 +80,7 @@ export function startRendererHost(options: RendererHostOptions): RendererHost {
       window,
       drives: () => scanner.drives.current(),
       logException: (error) => analytics.logException(error),
+      write: options.writer,
     }).stop,
   ];
   let stopped = false;

@@ -41,3 +41,13 @@ test('hiding the authentication empties it, and a password alone is dropped', as
   await page.getByRole('button', { name: 'OK' }).click();
   expect(done).toHaveBeenCalledWith('http://h/x.img', undefined);
 });
+
+test('an address of another scheme is handed over but not kept as recent', async () => {
+  localStorage.setItem(RECENT_URL_IMAGES_KEY, JSON.stringify(['http://h/old.img']));
+  const done = vi.fn();
+  await renderInKit(<URLSelector done={done} cancel={() => undefined} />);
+  await userEvent.type(page.getByPlaceholder('Enter a valid URL'), 'ftp://h/x.img');
+  await page.getByRole('button', { name: 'OK' }).click();
+  expect(done).toHaveBeenCalledWith('ftp://h/x.img', undefined);
+  expect(JSON.parse(localStorage.getItem(RECENT_URL_IMAGES_KEY)!)).toEqual(['http://h/old.img']);
+});

@@ -105,6 +105,17 @@ describe('flash from file', () => {
     await screenshot('source-step-selected');
   });
 
+  test('an image with a logo shows it in place of the step icon', async () => {
+    const logo =
+      '<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"><rect width="8" height="8"/></svg>';
+    inspect = () => ({ metadata: { size: MB8, logo, name: 'Logo OS' }, partitionTable: mbr });
+    await draw();
+    await chooseFile('/images/os.zip');
+    await expect.element(page.getByRole('button', { name: 'Logo OS' })).toBeVisible();
+    const img = document.querySelector<HTMLImageElement>('[data-testid=source-selector] img');
+    expect(img?.src).toMatch(/^data:image\/svg\+xml/);
+  });
+
   test('"Remove" is hidden while flashing', async () => {
     await draw(true);
     await chooseFile('/images/mbr.img');

@@ -67,6 +67,10 @@ interface DriveSelectorState {
 const cell = (width: string) => ({ cellAttributes: { style: { width } } });
 
 const DrivesTable = styled(Table<DriveRecord>)`
+  /* The application's theme has white text; the table lies on the modal's white. */
+  && > [data-display='table-body'] {
+    color: #2a506f;
+  }
   [data-display='table-body'] > [data-display='table-row'].system {
     background: #fff4e5;
   }

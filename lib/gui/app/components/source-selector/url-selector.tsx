@@ -5,7 +5,7 @@ import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
 import { faChevronDown, faChevronRight } from '@fortawesome/free-solid-svg-icons';
 import type { BasicAuth } from '../../../../../sdk/sources/http-client.js';
 import { Flex, Input, Link, Modal, Spinner, Txt } from '../../../kit/index.js';
-import { getRecentUrlImages, setRecentUrlImages } from './recent-url-images.js';
+import { getRecentUrlImages, isURL, setRecentUrlImages } from './recent-url-images.js';
 
 export interface URLSelectorProps {
   done: (text: string, auth?: BasicAuth) => Promise<void> | void;
@@ -43,7 +43,8 @@ export class URLSelector extends Component<URLSelectorProps, URLSelectorState> {
   private readonly confirm = async (): Promise<void> => {
     const { url, recent, username, password } = this.state;
     if (url === '' || this.state.loading) return;
-    setRecentUrlImages([...recent, url]);
+    // An address of another scheme is refused as "Unsupported protocol": it is no recent image.
+    setRecentUrlImages(isURL(url) ? [...recent, url] : recent);
     this.setState({ loading: true });
     // A password without a user name means nothing.
     const auth = username === '' ? undefined : { username, password };

@@ -12,6 +12,7 @@ import { deselectAllDrives, getImage, getSelectedDrives } from '../../models/sel
 import { observe } from '../../models/store.js';
 import { middleEllipsis } from '../../utils/middle-ellipsis.js';
 import { logEvent } from '../../modules/page-services.js';
+import { DetailsText } from '../../styled-components.js';
 import { DriveSelector, LARGE_DRIVE_COLOR, SYSTEM_DRIVE_COLOR } from '../drive-selector/drive-selector.js';
 import { getDriveWarnings, restoreTargets, targetsLabel, toggleDrive } from './targets.js';
 
@@ -62,20 +63,22 @@ export function TargetSelectorButton(props: TargetSelectorButtonProps): ReactNod
       <Flex flexDirection="column" alignItems="center" title={props.tooltip}>
         <Flex alignItems="center">
           <DriveCompatibilityWarning drive={target} image={image} />
-          <Txt>{middleEllipsis(target.description, 20)}</Txt>
+          <Txt color="#fff">{middleEllipsis(target.description, 20)}</Txt>
         </Flex>
         {change}
-        <Txt>{sizeText(target)}</Txt>
+        <DetailsText>
+          <Txt>{sizeText(target)}</Txt>
+        </DetailsText>
       </Flex>
     );
   }
   if (targets.length > 1) {
     return (
       <Flex flexDirection="column" alignItems="center" title={props.tooltip}>
-        <Txt>{targets.length} Targets</Txt>
+        <Txt color="#fff">{targets.length} Targets</Txt>
         {change}
         {targets.map((target) => (
-          <Flex
+          <DetailsText
             key={target.device}
             alignItems="center"
             data-testid="target-line"
@@ -84,7 +87,7 @@ export function TargetSelectorButton(props: TargetSelectorButtonProps): ReactNod
             <DriveCompatibilityWarning drive={target} image={image} />
             <Txt mr={2}>{middleEllipsis(target.description, 14)}</Txt>
             <Txt>{sizeText(target)}</Txt>
-          </Flex>
+          </DetailsText>
         ))}
       </Flex>
     );

@@ -1,0 +1,115 @@
+// The main page around the steps: what it shows at rest, the help button's address from a zip's manifest,
+// the settings switch written to the settings file, and "Flash another" after a write.
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
+
+import { startApp, type App } from './helpers/app.js';
+import { attachTargets, targetDisk, type Targets } from './helpers/drives.js';
+import { MANIFEST } from './helpers/fixtures.js';
+import { shot } from './helpers/shots.js';
+import { chooseFile, flashButton, results, sourceStep } from './helpers/steps.js';
+import { stubWriter, type StubWriter } from './helpers/stub.js';
+import { e2eUnavailable, useSuite } from './helpers/suite.js';
+
+/** The workflow of the last event of that name among the analytics' debug lines. */
+function workflowOf(lines: string[], event: string): string | undefined {
+  const line = lines.findLast((text) => text.includes(` ${event} ({`));
+  const json = line?.slice(line.indexOf(' ({') + 2, -1);
+  return json === undefined
+    ? undefined
+    : (JSON.parse(json) as { flashingWorkflowUuid?: string }).flashingWorkflowUuid;
+}
+
+describe.skipIf(e2eUnavailable)('the main page', () => {
+  const suite = useSuite();
+
+  async function withApp(
+    plugged: boolean,
+    fn: (app: App, targets: Targets, stub: StubWriter) => Promise<void>,
+  ) {
+    const targets = await attachTargets(suite.scratch, plugged ? [{ name: 'a' }] : []);
+    const stub = stubWriter(suite.scratch);
+    let app: App | undefined;
+    try {
+      app = await startApp({
+        display: suite.display,
+        bundle: suite.bundle,
+        disks: targets.list.map((target) => targetDisk(target)),
+        writer: stub.options,
+      });
+      await fn(app, targets, stub);
+    } finally {
+      await app?.stop();
+      await targets.release();
+    }
+  }
+
+  it('shows the header and the three steps at rest; the settings switch is written to the file', async () => {
+    await withApp(false, async (app) => {
+      const { page } = app;
+      expect(await page.evaluate('[innerWidth, innerHeight]')).toEqual([800, 480]);
+      for (const name of ['Skrivo', 'Settings', 'Help'])
+        await page
+          .getByRole('button', { name, exact: true })
+          .or(page.getByLabel(name, { exact: true }))
+          .first()
+          .waitFor();
+      for (const flow of ['Flash from file', 'Flash from URL', 'Clone drive'])
+        await page.getByRole('button', { name: flow }).waitFor();
+      expect(await page.getByRole('button', { name: 'Select target' }).isDisabled()).toBe(true);
+      expect(await flashButton(page).isDisabled()).toBe(true);
+      await shot(page, 'main-page-at-rest');
+
+      await page.getByLabel('Settings', { exact: true }).click();
+      await page.getByText('Settings', { exact: true }).last().waitFor();
+      const file = join(app.userData, 'config.json');
+      const before = JSON.parse(await readFile(file, 'utf8')) as Record<string, unknown>;
+      expect(before.errorReporting).toBe(false);
+      await page.getByText(/^Anonymously report errors and usage statistics to /).click();
+      await expect
+        .poll(
+          async () => (JSON.parse(await readFile(file, 'utf8')) as Record<string, unknown>).errorReporting,
+        )
+        .toBe(true);
+      await shot(page, 'settings');
+      await page.getByRole('button', { name: 'OK' }).click();
+    });
+  });
+
+  it('opens the support address of the chosen zip from the help button', async () => {
+    await withApp(false, async (app) => {
+      const { page } = app;
+      await chooseFile(page, suite.fixtures.zip);
+      await sourceStep(page).getByText(MANIFEST.name).waitFor({ timeout: 10_000 });
+      await page.getByLabel('Help', { exact: true }).click();
+      await expect.poll(() => app.opened()).toEqual([MANIFEST.supportUrl]);
+    });
+  });
+
+  it('"Flash another" keeps the image, leaves no target chosen and starts a new workflow', async () => {
+    // The analytics' debug lines carry each event's workflow.
+    const logged: string[] = [];
+    const spy = vi.spyOn(console, 'log').mockImplementation((...parts: unknown[]) => {
+      logged.push(parts.map(String).join(' '));
+    });
+    onTestFinished(() => spy.mockRestore());
+    await withApp(true, async (app, targets, stub) => {
+      const { page } = app;
+      stub.plan([{ done: true }]);
+      await chooseFile(page, suite.fixtures.mbr);
+      await page.getByText(targets.list[0].description).first().waitFor({ timeout: 10_000 });
+      await flashButton(page).click();
+      await results(page).getByText('Flash Complete!').waitFor({ timeout: 15_000 });
+      await page.getByRole('button', { name: 'Flash another' }).click();
+      await sourceStep(page).getByText('mbr.img').waitFor();
+      await page.getByRole('button', { name: 'Select target' }).waitFor();
+      await shot(page, 'flash-another');
+      // What comes next belongs to a new workflow.
+      await page.getByRole('button', { name: 'Remove' }).click();
+      await expect.poll(() => workflowOf(logged, 'Reselect image')).toBeDefined();
+      expect(workflowOf(logged, 'Done')).toMatch(/^[0-9a-f-]{36}$/);
+      expect(workflowOf(logged, 'Reselect image')).not.toBe(workflowOf(logged, 'Done'));
+    });
+  });
+});
