@@ -211,6 +211,8 @@ describe('during a write', () => {
     // Until the page answers, the three steps stay (the source step in its flashing state).
     await expect.element(button('Skrivo OS')).toBeVisible();
     expect(document.querySelector('[data-testid="flashing-summary"]')).toBeNull();
+    // Loading, but unseen: a failed load would show the browser's error page over the steps.
+    expect(getComputedStyle(holder).visibility).toBe('hidden');
     const flashStep = workArea().lastElementChild;
 
     // A stand-in for the remote page, so that the picture shows where it goes.
@@ -221,6 +223,7 @@ describe('during a write', () => {
     view.emitDocument(url.href, 200);
     const summary = page.getByTestId('flashing-summary');
     await expect.element(summary).toBeVisible();
+    expect(getComputedStyle(holder).visibility).toBe('visible');
     await expect.element(summary.getByText('Skrivo OS')).toBeVisible();
     await expect.element(summary.getByText('32 MB')).toBeVisible();
     await expect.element(summary.getByText('2 Targets')).toBeVisible();
@@ -249,6 +252,7 @@ describe('during a write', () => {
     expect(document.querySelector('[data-testid="flashing-summary"]')).toBeNull();
     await expect.element(button('Skrivo OS')).toBeVisible();
     expect(featuredHolder()).not.toBeNull();
+    expect(getComputedStyle(featuredHolder()!).visibility).toBe('hidden');
     expect(getComputedStyle(workArea()).margin).toBe('110px 55px');
   });
 

@@ -169,7 +169,16 @@ export class MainPage extends Component<Record<string, never>, MainPageState> {
           key={`featured-${getFlashUuid() ?? ''}`}
           src={state.featuredProjectURL}
           onWebviewShow={this.onWebviewShow}
-          style={{ position: 'absolute', right: 0, bottom: 0, width: '63.8vw', height: '100vh' }}
+          style={{
+            position: 'absolute',
+            right: 0,
+            bottom: 0,
+            width: '63.8vw',
+            height: '100vh',
+            // Loading in place, but seen only once it answered 200: a failed load shows the browser's
+            // error page, which must not cover the steps.
+            visibility: state.isWebviewShowing ? 'visible' : 'hidden',
+          }}
         />,
       );
     }
