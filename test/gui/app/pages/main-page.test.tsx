@@ -91,6 +91,11 @@ describe('idle', () => {
       'rgb(120, 124, 127)',
       'rgb(120, 124, 127)',
     ]);
+    // The three steps' buttons stand on one line.
+    const tops = ['Flash from file', 'Select target', 'Flash!'].map((name) =>
+      Math.round(button(name).element().getBoundingClientRect().top),
+    );
+    expect(new Set(tops).size).toBe(1);
     await screenshot('main-page');
   });
 
@@ -117,6 +122,9 @@ describe('idle', () => {
       box.getAttribute('data-key'),
     );
     expect(keys).toEqual(['/dev/skrivo-a', '/dev/skrivo-b']);
+    // Dark text on the white dialog, not the screens' white.
+    const name = page.getByText('a desc').element();
+    expect(getComputedStyle(name).color).toBe('rgb(42, 80, 111)');
     await screenshot('main-page-target-selector');
   });
 

@@ -10,7 +10,7 @@ import { warning as messages } from '../../../../shared/messages.js';
 import { imageFromDrive, type SelectedImage } from '../../../../shared/selected-image.js';
 import { formatBytes } from '../../../../shared/units.js';
 import { Flex, Txt } from '../../../kit/index.js';
-import { SvgSrc } from '../../media/artwork.js';
+import { SvgImage, SvgSrc } from '../../media/artwork.js';
 import { colors } from '../../theme.js';
 import { deselectImage, getImage, selectSource as storeImage } from '../../models/selection-state.js';
 import { observe } from '../../models/store.js';
@@ -20,6 +20,7 @@ import { looksLikeWindowsImage, report, selectImage } from '../../os/dialog.js';
 import { getPageShell } from '../../platform/shell.js';
 import { ChangeButton, DetailsText, Modal, StepButton, StepNameButton } from '../../styled-components.js';
 import { DriveSelector } from '../drive-selector/drive-selector.js';
+import { SVGIcon } from '../svg-icon/svg-icon.js';
 import {
   normalizeImagePath,
   selectSource,
@@ -295,7 +296,7 @@ export class SourceSelector extends Component<SourceSelectorProps, SourceSelecto
         onDragOver={this.allowDrop}
         data-testid="source-selector"
       >
-        <SvgSrc width={40} height={40} style={{ marginBottom: 30 }} />
+        <SVGIcon contents={image?.logo} fallback={<SvgImage />} style={{ marginBottom: 30 }} />
         {image !== undefined ? (
           this.renderSelected(image)
         ) : (

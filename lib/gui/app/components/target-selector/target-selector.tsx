@@ -2,12 +2,13 @@
 import { Component, type ReactNode } from 'react';
 import styled from 'styled-components';
 import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
-import { faHardDrive, faTriangleExclamation } from '@fortawesome/free-solid-svg-icons';
+import { faTriangleExclamation } from '@fortawesome/free-solid-svg-icons';
 import type { DriveRecord } from '../../../../../sdk/index.js';
 import { warning } from '../../../../shared/messages.js';
 import type { SelectedImage } from '../../../../shared/selected-image.js';
 import { formatBytes } from '../../../../shared/units.js';
 import { Button, Flex, Txt } from '../../../kit/index.js';
+import { SvgDrive } from '../../media/artwork.js';
 import { deselectAllDrives, getImage, getSelectedDrives } from '../../models/selection-state.js';
 import { observe } from '../../models/store.js';
 import { middleEllipsis } from '../../utils/middle-ellipsis.js';
@@ -17,8 +18,11 @@ import { getDriveWarnings, restoreTargets, targetsLabel, toggleDrive } from './t
 
 const sizeText = (drive: DriveRecord) => (drive.size === null ? '' : formatBytes(drive.size));
 
-const DriveIcon = styled(FontAwesomeIcon)`
-  font-size: 40px;
+// The same size and space below as the other steps' icons, so the three buttons line up.
+const DriveIcon = styled(SvgDrive)`
+  width: 40px;
+  height: 40px;
+  margin-bottom: 30px;
   &.disabled {
     opacity: 0.4;
   }
@@ -166,7 +170,6 @@ export class TargetSelector extends Component<TargetSelectorProps, TargetSelecto
     return (
       <Flex flexDirection="column" alignItems="center">
         <DriveIcon
-          icon={faHardDrive}
           className={disabled ? 'disabled' : undefined}
           data-testid="drive-icon"
         />
