@@ -105,6 +105,10 @@ describe('idle', () => {
     selectSource({ path: '/images/os.img', SourceType: 'File', extension: 'img', size: 32_000_000 });
     selectDrive('/dev/skrivo-a');
     await expect.element(button('Flash!')).toBeEnabled();
+    // The target's name and size read like the image's on the dark screen.
+    const colour = (text: string) => getComputedStyle(page.getByText(text, { exact: true }).element()).color;
+    expect([colour('a desc'), colour('64 MB')]).toEqual([colour('os.img'), colour('32 MB')]);
+    expect([colour('a desc'), colour('64 MB')]).toEqual(['rgb(255, 255, 255)', 'rgb(120, 124, 127)']);
     const borders = [...document.querySelectorAll('[data-testid="step-border"]')];
     expect(borders.map((b) => getComputedStyle(b).backgroundColor)).toEqual([
       'rgb(255, 255, 255)',

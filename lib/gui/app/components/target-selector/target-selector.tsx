@@ -7,12 +7,13 @@ import type { DriveRecord } from '../../../../../sdk/index.js';
 import { warning } from '../../../../shared/messages.js';
 import type { SelectedImage } from '../../../../shared/selected-image.js';
 import { formatBytes } from '../../../../shared/units.js';
-import { Button, Flex, Txt } from '../../../kit/index.js';
+import { Flex, Txt } from '../../../kit/index.js';
 import { SvgDrive } from '../../media/artwork.js';
 import { deselectAllDrives, getImage, getSelectedDrives } from '../../models/selection-state.js';
 import { observe } from '../../models/store.js';
 import { middleEllipsis } from '../../utils/middle-ellipsis.js';
 import { logEvent } from '../../modules/page-services.js';
+import { ChangeButton, DetailsText, StepButton, StepNameButton } from '../../styled-components.js';
 import { DriveSelector, LARGE_DRIVE_COLOR, SYSTEM_DRIVE_COLOR } from '../drive-selector/drive-selector.js';
 import { getDriveWarnings, restoreTargets, targetsLabel, toggleDrive } from './targets.js';
 
@@ -56,47 +57,50 @@ export interface TargetSelectorButtonProps {
 export function TargetSelectorButton(props: TargetSelectorButtonProps): ReactNode {
   const { targets, image, flashing } = props;
   const change = !flashing && (
-    <Button plain primary onClick={props.reselectDrive}>
+    <ChangeButton plain mb={14} onClick={props.reselectDrive}>
       Change
-    </Button>
+    </ChangeButton>
   );
   if (targets.length === 1) {
     const [target] = targets;
     return (
       <Flex flexDirection="column" alignItems="center" title={props.tooltip}>
-        <Flex alignItems="center">
+        <StepNameButton plain>
           <DriveCompatibilityWarning drive={target} image={image} />
-          <Txt>{middleEllipsis(target.description, 20)}</Txt>
-        </Flex>
+          {middleEllipsis(target.description, 20)}
+        </StepNameButton>
         {change}
-        <Txt>{sizeText(target)}</Txt>
+        {target.size !== null && (
+          <DetailsText>
+            <Txt>{sizeText(target)}</Txt>
+          </DetailsText>
+        )}
       </Flex>
     );
   }
   if (targets.length > 1) {
     return (
       <Flex flexDirection="column" alignItems="center" title={props.tooltip}>
-        <Txt>{targets.length} Targets</Txt>
+        <StepNameButton plain>{targets.length} Targets</StepNameButton>
         {change}
         {targets.map((target) => (
-          <Flex
+          <DetailsText
             key={target.device}
-            alignItems="center"
             data-testid="target-line"
             title={`${target.description} ${target.displayName} ${sizeText(target)}`}
           >
             <DriveCompatibilityWarning drive={target} image={image} />
             <Txt mr={2}>{middleEllipsis(target.description, 14)}</Txt>
             <Txt>{sizeText(target)}</Txt>
-          </Flex>
+          </DetailsText>
         ))}
       </Flex>
     );
   }
   return (
-    <Button primary tabIndex={2} disabled={props.disabled} onClick={props.openDriveSelector}>
+    <StepButton primary tabIndex={2} disabled={props.disabled} onClick={props.openDriveSelector}>
       Select target
-    </Button>
+    </StepButton>
   );
 }
 
