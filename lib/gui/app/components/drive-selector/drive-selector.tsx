@@ -15,7 +15,6 @@ import { warning } from '../../../../shared/messages.js';
 import type { SelectedImage } from '../../../../shared/selected-image.js';
 import { formatBytes } from '../../../../shared/units.js';
 import {
-  Alert,
   Badge,
   Flex,
   Link,
@@ -29,7 +28,7 @@ import { getImage, isDriveSelected } from '../../models/selection-state.js';
 import { observe } from '../../models/store.js';
 import { middleEllipsis } from '../../utils/middle-ellipsis.js';
 import { logEvent, logException, openExternal } from '../../modules/page-services.js';
-import { Modal } from '../../styled-components.js';
+import { Alert, Modal } from '../../styled-components.js';
 import { Table } from '../styled-table.js';
 import {
   badgeShadeFromStatus,
@@ -381,11 +380,7 @@ export class DriveSelector extends Component<DriveSelectorProps, DriveSelectorSt
           </>
         )}
         {warn && (
-          <Alert
-            className="system-drive-alert"
-            warning
-            style={{ position: 'absolute', bottom: 0, width: '67%' }}
-          >
+          <Alert className="system-drive-alert" style={{ width: '67%' }}>
             {warning.systemDrive()}
           </Alert>
         )}

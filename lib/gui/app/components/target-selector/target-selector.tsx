@@ -8,7 +8,7 @@ import { warning } from '../../../../shared/messages.js';
 import type { SelectedImage } from '../../../../shared/selected-image.js';
 import { formatBytes } from '../../../../shared/units.js';
 import { Flex, Txt } from '../../../kit/index.js';
-import { SvgDrive } from '../../media/artwork.js';
+import { SvgDrive, SvgTgt } from '../../media/artwork.js';
 import { deselectAllDrives, getImage, getSelectedDrives } from '../../models/selection-state.js';
 import { observe } from '../../models/store.js';
 import { middleEllipsis } from '../../utils/middle-ellipsis.js';
@@ -117,7 +117,7 @@ export function TargetSelectorModal(props: TargetSelectorModalProps): ReactNode 
       multipleSelection
       titleLabel="Select target"
       emptyListLabel="Plug a target drive"
-      emptyListIcon={props.emptyListIcon}
+      emptyListIcon={props.emptyListIcon ?? <SvgTgt width={40} height={40} />}
       showWarnings
       selectedList={getSelectedDrives()}
       updateSelectedList={getSelectedDrives}
