@@ -169,6 +169,9 @@ describe('warnings', () => {
     await chooseFile('/images/nopt.img');
     await expect.element(page.getByText('Missing partition table')).toBeVisible();
     await expect.element(page.getByText(/does not appear to contain a partition table/)).toBeVisible();
+    // "Continue" in the warning look, before Cancel.
+    const proceed = getComputedStyle(button('Continue').element());
+    expect([proceed.backgroundColor, proceed.order]).toEqual(['rgb(252, 163, 33)', '-1']);
     if (choice === 'Continue') await screenshot('source-step-missing-table');
     await button(choice).click();
     await expect.poll(() => getImage() !== undefined).toBe(kept);
@@ -186,7 +189,9 @@ describe('warnings', () => {
     await expect.poll(() => getImage()?.path).toBe('/images/Win10_x64.iso');
     expect(page.getByText('Missing partition table').query()).toBeNull();
     const before = location.href;
-    await page.getByText('Windows installation media tools').click();
+    const link = page.getByText('Windows installation media tools');
+    expect(getComputedStyle(link.element()).color).toBe('rgb(0, 174, 239)');
+    await link.click();
     expect(opened).toEqual(['https://www.microsoft.com/software-download']);
     expect(location.href).toBe(before);
     await screenshot('source-step-windows');

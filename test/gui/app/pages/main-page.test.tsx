@@ -223,6 +223,7 @@ describe('during a write', () => {
     // Until the page answers, the three steps stay (the source step in its flashing state).
     await expect.element(button('Skrivo OS')).toBeVisible();
     expect(document.querySelector('[data-testid="flashing-summary"]')).toBeNull();
+    await screenshot('main-page-flashing');
     const flashStep = workArea().lastElementChild;
 
     // A stand-in for the remote page, so that the picture shows where it goes.

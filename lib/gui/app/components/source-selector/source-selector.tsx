@@ -79,6 +79,15 @@ const FlowButton = styled(StepButton)<{ $plain: boolean }>`
   }
 `;
 
+// The markup's links in the colour of the kit's own links.
+const Markup = styled.div`
+  white-space: pre-line;
+
+  a {
+    color: ${colors.primary.background};
+  }
+`;
+
 /** The warning's markup comes only from the message table; its links open in the system browser. */
 function WarningBody({ html }: { html: string }) {
   const onClick = (event: MouseEvent<HTMLDivElement>) => {
@@ -88,7 +97,7 @@ function WarningBody({ html }: { html: string }) {
     void openExternal(anchor.href);
   };
   return (
-    <div style={{ whiteSpace: 'pre-line' }} onClick={onClick} dangerouslySetInnerHTML={{ __html: html }} />
+    <Markup onClick={onClick} dangerouslySetInnerHTML={{ __html: html }} />
   );
 }
 
@@ -326,6 +335,7 @@ export class SourceSelector extends Component<SourceSelectorProps, SourceSelecto
               </Flex>
             }
             action="Continue"
+            primaryButtonProps={{ primary: false, warning: true }}
             cancel={() => {
               this.setState({ warning: undefined });
               this.reselectSource();
