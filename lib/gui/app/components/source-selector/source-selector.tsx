@@ -96,9 +96,7 @@ function WarningBody({ html }: { html: string }) {
     event.preventDefault();
     void openExternal(anchor.href);
   };
-  return (
-    <Markup onClick={onClick} dangerouslySetInnerHTML={{ __html: html }} />
-  );
+  return <Markup onClick={onClick} dangerouslySetInnerHTML={{ __html: html }} />;
 }
 
 export class SourceSelector extends Component<SourceSelectorProps, SourceSelectorState> {

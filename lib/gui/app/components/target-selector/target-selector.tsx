@@ -173,10 +173,7 @@ export class TargetSelector extends Component<TargetSelectorProps, TargetSelecto
     const { targets, image, selectionLabel, showTargetSelectorModal } = this.state;
     return (
       <Flex flexDirection="column" alignItems="center">
-        <DriveIcon
-          className={disabled ? 'disabled' : undefined}
-          data-testid="drive-icon"
-        />
+        <DriveIcon className={disabled ? 'disabled' : undefined} data-testid="drive-icon" />
         <TargetSelectorButton
           disabled={disabled}
           tooltip={selectionLabel}
