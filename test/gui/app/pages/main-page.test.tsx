@@ -109,6 +109,7 @@ describe('idle', () => {
     const colour = (text: string) => getComputedStyle(page.getByText(text, { exact: true }).element()).color;
     expect([colour('a desc'), colour('64 MB')]).toEqual([colour('os.img'), colour('32 MB')]);
     expect([colour('a desc'), colour('64 MB')]).toEqual(['rgb(255, 255, 255)', 'rgb(120, 124, 127)']);
+    await screenshot('main-page-ready');
     const borders = [...document.querySelectorAll('[data-testid="step-border"]')];
     expect(borders.map((b) => getComputedStyle(b).backgroundColor)).toEqual([
       'rgb(255, 255, 255)',
