@@ -93,8 +93,10 @@ describe('drive list', () => {
     await expect
       .element(page.getByText('Selecting your system drive is dangerous and will erase your drive!'))
       .toBeInTheDocument();
-    expect(document.querySelector('.system-drive-alert')).not.toBeNull();
+    const alert = document.querySelector('.system-drive-alert')!.getBoundingClientRect();
     const select = screen.getByRole('button', { name: 'Select (1)' }).element() as HTMLElement;
+    // Above the dialog, clear of its buttons.
+    expect(alert.bottom).toBeLessThanOrEqual(select.getBoundingClientRect().top);
     // Drawn before Cancel.
     expect(getComputedStyle(select).order).toBe('-1');
   });

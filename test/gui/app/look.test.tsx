@@ -207,6 +207,14 @@ describe('the table', () => {
     expect([style(head).position, style(head).backgroundColor]).toEqual(['sticky', 'rgb(248, 249, 253)']);
     await expect.element(screen.getByText('drive-n…he-list').first()).toBeVisible();
   });
+
+  test('stripes are off, but a checked second row keeps the highlight', async () => {
+    await drawTable({ multipleSelection: true, checked: 2, rows: 4 });
+    const rows = [...document.querySelectorAll("[data-display='table-body'] > [data-display='table-row']")];
+    const [, checked, plain, even] = rows.map((row) => style(row).backgroundColor);
+    expect(checked).toBe('rgb(232, 245, 252)');
+    expect([plain, even]).toEqual(['rgba(0, 0, 0, 0)', 'rgba(0, 0, 0, 0)']);
+  });
 });
 
 test('pictures of the shared components and the artwork', async () => {

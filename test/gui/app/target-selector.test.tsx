@@ -66,6 +66,14 @@ describe('the selector modal', () => {
     await expect.poll(() => page.getByText('Select target').query()).toBeNull();
   });
 
+  test('with no drive plugged in it shows the target-drive picture and asks for one', async () => {
+    selectSource(image);
+    const screen = await renderInKit(<TargetSelector disabled={false} hasDrive={false} flashing={false} />);
+    await screen.getByRole('button', { name: 'Select target' }).click();
+    await expect.element(page.getByText('Plug a target drive')).toBeVisible();
+    await expect.element(page.getByText('Tgt', { exact: true })).toBeInTheDocument();
+  });
+
   test('Cancel with nothing selected at opening leaves nothing selected', async () => {
     setDrives([A, B, C]);
     selectSource(image);

@@ -61,7 +61,8 @@ export const tableRules = css<StyledTableProps>`
     padding-right: 0;
   }
 
-  ${body} > ${row}:nth-of-type(2n) {
+  // Stripes off, but a checked even row keeps the kit's highlight.
+  ${body} > ${row}:nth-of-type(2n):not([data-highlight='true']) {
     background: transparent;
   }
 

@@ -3,7 +3,7 @@ import { page, userEvent } from 'vitest/browser';
 import { FakePageShell } from '../../../../lib/shell/fake.js';
 import { SourceSelector } from '../../../../lib/gui/app/components/source-selector/source-selector.js';
 import { setDrives } from '../../../../lib/gui/app/models/available-drives.js';
-import { clear, getImage } from '../../../../lib/gui/app/models/selection-state.js';
+import { clear, getImage, selectSource } from '../../../../lib/gui/app/models/selection-state.js';
 import { setSettings } from '../../../../lib/gui/app/models/settings.js';
 import { setPageServices } from '../../../../lib/gui/app/modules/page-services.js';
 import { SUPPORTED_EXTENSIONS } from '../../../../lib/gui/app/os/dialog.js';
@@ -123,6 +123,20 @@ describe('flash from file', () => {
     expect(button('Remove').query()).toBeNull();
   });
 
+  test("the step's picture is the image's logo, else the image icon", async () => {
+    await draw();
+    const picture = () => document.querySelector('[data-testid=source-selector]')!.firstElementChild!;
+    expect(picture().getAttribute('viewBox')).toBe('0 0 21 23');
+    selectSource({
+      path: '/images/os.img',
+      SourceType: 'File',
+      extension: 'img',
+      logo: '<svg xmlns="http://www.w3.org/2000/svg"><rect width="4" height="4"/></svg>',
+    });
+    await expect.poll(() => picture().tagName).toBe('IMG');
+    expect(picture().getAttribute('src')).toMatch(/^data:image\/svg\+xml,/);
+  });
+
   test('a cancelled dialog selects nothing', async () => {
     await draw();
     shell.dialogs.open.push({ canceled: true, filePaths: [] });
@@ -166,6 +180,9 @@ describe('warnings', () => {
     await chooseFile('/images/nopt.img');
     await expect.element(page.getByText('Missing partition table')).toBeVisible();
     await expect.element(page.getByText(/does not appear to contain a partition table/)).toBeVisible();
+    // "Continue" in the warning look, before Cancel.
+    const proceed = getComputedStyle(button('Continue').element());
+    expect([proceed.backgroundColor, proceed.order]).toEqual(['rgb(252, 163, 33)', '-1']);
     if (choice === 'Continue') await screenshot('source-step-missing-table');
     await button(choice).click();
     await expect.poll(() => getImage() !== undefined).toBe(kept);
@@ -183,7 +200,9 @@ describe('warnings', () => {
     await expect.poll(() => getImage()?.path).toBe('/images/Win10_x64.iso');
     expect(page.getByText('Missing partition table').query()).toBeNull();
     const before = location.href;
-    await page.getByText('Windows installation media tools').click();
+    const link = page.getByText('Windows installation media tools');
+    expect(getComputedStyle(link.element()).color).toBe('rgb(0, 174, 239)');
+    await link.click();
     expect(opened).toEqual(['https://www.microsoft.com/software-download']);
     expect(location.href).toBe(before);
     await screenshot('source-step-windows');
@@ -292,9 +311,11 @@ describe('clone drive', () => {
     await expect.element(page.getByText('Select source')).toBeVisible();
     await screenshot('source-step-clone');
     await expect.poll(() => row('A')).not.toBeNull();
+    expect(getComputedStyle(page.getByText('B desc').element()).color).toBe('rgb(42, 80, 111)');
     row('A')!.click();
     await expect.poll(() => getImage()?.drive?.device).toBe(A.device);
     expect(getImage()?.SourceType).toBe('BlockDevice');
+    await screenshot('source-step-clone-chosen');
     row('A')!.click();
     await expect.poll(() => getImage()).toBeUndefined();
     row('A')!.click();

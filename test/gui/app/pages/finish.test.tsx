@@ -174,6 +174,8 @@ describe('the results', () => {
       B.device,
       EACCES.message,
     ]);
+    // The dialog's dark text, not the screens' white.
+    expect(cells.map((cell) => getComputedStyle(cell).color)).toEqual(Array(3).fill('rgb(42, 80, 111)'));
     const heads = [...document.querySelectorAll('[data-display="table-head"] [data-display="table-cell"]')];
     expect(heads.map((cell) => cell.textContent)).toEqual(['Target', 'Location', 'Error']);
     const table = document.querySelector('[data-display="table-head"]')!.getBoundingClientRect().width;

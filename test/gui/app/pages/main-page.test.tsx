@@ -91,6 +91,11 @@ describe('idle', () => {
       'rgb(120, 124, 127)',
       'rgb(120, 124, 127)',
     ]);
+    // The three steps' buttons stand on one line.
+    const tops = ['Flash from file', 'Select target', 'Flash!'].map((name) =>
+      Math.round(button(name).element().getBoundingClientRect().top),
+    );
+    expect(new Set(tops).size).toBe(1);
     await screenshot('main-page');
   });
 
@@ -100,6 +105,11 @@ describe('idle', () => {
     selectSource({ path: '/images/os.img', SourceType: 'File', extension: 'img', size: 32_000_000 });
     selectDrive('/dev/skrivo-a');
     await expect.element(button('Flash!')).toBeEnabled();
+    // The target's name and size read like the image's on the dark screen.
+    const colour = (text: string) => getComputedStyle(page.getByText(text, { exact: true }).element()).color;
+    expect([colour('a desc'), colour('64 MB')]).toEqual([colour('os.img'), colour('32 MB')]);
+    expect([colour('a desc'), colour('64 MB')]).toEqual(['rgb(255, 255, 255)', 'rgb(120, 124, 127)']);
+    await screenshot('main-page-ready');
     const borders = [...document.querySelectorAll('[data-testid="step-border"]')];
     expect(borders.map((b) => getComputedStyle(b).backgroundColor)).toEqual([
       'rgb(255, 255, 255)',
@@ -117,6 +127,9 @@ describe('idle', () => {
       box.getAttribute('data-key'),
     );
     expect(keys).toEqual(['/dev/skrivo-a', '/dev/skrivo-b']);
+    // Dark text on the white dialog, not the screens' white.
+    const name = page.getByText('a desc').element();
+    expect(getComputedStyle(name).color).toBe('rgb(42, 80, 111)');
     await screenshot('main-page-target-selector');
   });
 
@@ -213,6 +226,7 @@ describe('during a write', () => {
     expect(document.querySelector('[data-testid="flashing-summary"]')).toBeNull();
     // Loading, but unseen: a failed load would show the browser's error page over the steps.
     expect(getComputedStyle(holder).visibility).toBe('hidden');
+    await screenshot('main-page-flashing');
     const flashStep = workArea().lastElementChild;
 
     // A stand-in for the remote page, so that the picture shows where it goes.

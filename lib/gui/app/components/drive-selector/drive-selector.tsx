@@ -1,7 +1,7 @@
 // The modal in which the user picks drives from the drive list: the targets of a write, or the one drive
 // to clone. It keeps a working selection of its own and reports each change; the caller decides what the
 // store's selection becomes.
-import { Component, createRef, type MouseEvent, type ReactNode } from 'react';
+import { Component, type MouseEvent, type ReactNode } from 'react';
 import styled from 'styled-components';
 import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
 import { faChevronDown, faTriangleExclamation } from '@fortawesome/free-solid-svg-icons';
@@ -15,14 +15,12 @@ import { warning } from '../../../../shared/messages.js';
 import type { SelectedImage } from '../../../../shared/selected-image.js';
 import { formatBytes } from '../../../../shared/units.js';
 import {
-  Alert,
   Badge,
   Flex,
   Link,
-  Modal,
   ProgressBar,
-  Table,
   Txt,
+  type Table as KitTable,
   type TableColumn,
 } from '../../../kit/index.js';
 import { getDrives, hasAvailableDrives } from '../../models/available-drives.js';
@@ -30,6 +28,8 @@ import { getImage, isDriveSelected } from '../../models/selection-state.js';
 import { observe } from '../../models/store.js';
 import { middleEllipsis } from '../../utils/middle-ellipsis.js';
 import { logEvent, logException, openExternal } from '../../modules/page-services.js';
+import { Alert, Modal } from '../../styled-components.js';
+import { Table } from '../styled-table.js';
 import {
   badgeShadeFromStatus,
   isDriverlessDrive,
@@ -67,18 +67,8 @@ interface DriveSelectorState {
 const cell = (width: string) => ({ cellAttributes: { style: { width } } });
 
 const DrivesTable = styled(Table<DriveRecord>)`
-  /* The application's theme has white text; the table lies on the modal's white. */
-  && > [data-display='table-body'] {
-    color: #2a506f;
-  }
-  [data-display='table-body'] > [data-display='table-row'].system {
-    background: #fff4e5;
-  }
   [data-display='table-body'] > [data-display='table-row'].disabled {
     opacity: 0.5;
-  }
-  &[data-multiple='false'] > [data-display='table-head'] input[type='checkbox'] {
-    visibility: hidden;
   }
 `;
 
@@ -99,7 +89,7 @@ const sameDevice = (a: DriveRecord) => (b: DriveRecord) => a.device === b.device
 
 export class DriveSelector extends Component<DriveSelectorProps, DriveSelectorState> {
   private readonly originalList: DriveRecord[];
-  private readonly table = createRef<Table<DriveRecord>>();
+  private table: KitTable<DriveRecord> | null = null;
   private unsubscribe: (() => void) | undefined;
 
   constructor(props: DriveSelectorProps) {
@@ -142,7 +132,7 @@ export class DriveSelector extends Component<DriveSelectorProps, DriveSelectorSt
 
   /** The table is controlled: its checked rows follow the working selection. */
   private syncTable(): void {
-    this.table.current?.setRowSelection(this.state.selectedList);
+    this.table?.setRowSelection(this.state.selectedList);
   }
 
   driveShouldBeDisabled(drive: DriveRecord, image: SelectedImage | undefined): boolean {
@@ -352,7 +342,6 @@ export class DriveSelector extends Component<DriveSelectorProps, DriveSelectorSt
         done={() => this.props.done(selectedList)}
         action={`Select (${selectedList.length})`}
         primaryButtonProps={{ primary: !warn, warning: warn, disabled: !hasAvailableDrives() }}
-        width="60vw"
       >
         {drives.length === 0 ? (
           <Flex flexDirection="column" alignItems="center" justifyContent="center" width="100%" height="100%">
@@ -364,7 +353,7 @@ export class DriveSelector extends Component<DriveSelectorProps, DriveSelectorSt
         ) : (
           <>
             <DrivesTable
-              ref={this.table}
+              refFn={(table) => (this.table = table)}
               rowKey="displayName"
               columns={this.columns()}
               data={displayed}
@@ -376,7 +365,9 @@ export class DriveSelector extends Component<DriveSelectorProps, DriveSelectorSt
               onCheck={this.onCheck}
               onRowClick={this.onRowClick}
               checkedItems={selectedList}
-              data-multiple={multipleSelection}
+              multipleSelection={multipleSelection}
+              checkedRowsNumber={selectedList.length}
+              showWarnings={showWarnings}
             />
             {hidden > 0 && (
               <Link mt={15} mb={15} onClick={() => this.setState({ showSystemDrives: true })}>
@@ -389,11 +380,7 @@ export class DriveSelector extends Component<DriveSelectorProps, DriveSelectorSt
           </>
         )}
         {warn && (
-          <Alert
-            className="system-drive-alert"
-            warning
-            style={{ position: 'absolute', bottom: 0, width: '67%' }}
-          >
+          <Alert className="system-drive-alert" style={{ width: '67%' }}>
             {warning.systemDrive()}
           </Alert>
         )}

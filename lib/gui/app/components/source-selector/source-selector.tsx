@@ -10,7 +10,7 @@ import { warning as messages } from '../../../../shared/messages.js';
 import { imageFromDrive, type SelectedImage } from '../../../../shared/selected-image.js';
 import { formatBytes } from '../../../../shared/units.js';
 import { Flex, Txt } from '../../../kit/index.js';
-import { SvgSrc } from '../../media/artwork.js';
+import { SvgImage, SvgSrc } from '../../media/artwork.js';
 import { colors } from '../../theme.js';
 import { deselectImage, getImage, selectSource as storeImage } from '../../models/selection-state.js';
 import { observe } from '../../models/store.js';
@@ -79,6 +79,15 @@ const FlowButton = styled(StepButton)<{ $plain: boolean }>`
   }
 `;
 
+// The markup's links in the colour of the kit's own links.
+const Markup = styled.div`
+  white-space: pre-line;
+
+  a {
+    color: ${colors.primary.background};
+  }
+`;
+
 /** The warning's markup comes only from the message table; its links open in the system browser. */
 function WarningBody({ html }: { html: string }) {
   const onClick = (event: MouseEvent<HTMLDivElement>) => {
@@ -87,9 +96,7 @@ function WarningBody({ html }: { html: string }) {
     event.preventDefault();
     void openExternal(anchor.href);
   };
-  return (
-    <div style={{ whiteSpace: 'pre-line' }} onClick={onClick} dangerouslySetInnerHTML={{ __html: html }} />
-  );
+  return <Markup onClick={onClick} dangerouslySetInnerHTML={{ __html: html }} />;
 }
 
 export class SourceSelector extends Component<SourceSelectorProps, SourceSelectorState> {
@@ -296,7 +303,7 @@ export class SourceSelector extends Component<SourceSelectorProps, SourceSelecto
         onDragOver={this.allowDrop}
         data-testid="source-selector"
       >
-        <SVGIcon contents={image?.logo} fallback={<SvgSrc />} style={{ marginBottom: 30 }} />
+        <SVGIcon contents={image?.logo} fallback={<SvgImage />} style={{ marginBottom: 30 }} />
         {image !== undefined ? (
           this.renderSelected(image)
         ) : (
@@ -326,6 +333,7 @@ export class SourceSelector extends Component<SourceSelectorProps, SourceSelecto
               </Flex>
             }
             action="Continue"
+            primaryButtonProps={{ primary: false, warning: true }}
             cancel={() => {
               this.setState({ warning: undefined });
               this.reselectSource();

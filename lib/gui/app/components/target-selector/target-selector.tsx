@@ -2,24 +2,28 @@
 import { Component, type ReactNode } from 'react';
 import styled from 'styled-components';
 import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
-import { faHardDrive, faTriangleExclamation } from '@fortawesome/free-solid-svg-icons';
+import { faTriangleExclamation } from '@fortawesome/free-solid-svg-icons';
 import type { DriveRecord } from '../../../../../sdk/index.js';
 import { warning } from '../../../../shared/messages.js';
 import type { SelectedImage } from '../../../../shared/selected-image.js';
 import { formatBytes } from '../../../../shared/units.js';
-import { Button, Flex, Txt } from '../../../kit/index.js';
+import { Flex, Txt } from '../../../kit/index.js';
+import { SvgDrive, SvgTgt } from '../../media/artwork.js';
 import { deselectAllDrives, getImage, getSelectedDrives } from '../../models/selection-state.js';
 import { observe } from '../../models/store.js';
 import { middleEllipsis } from '../../utils/middle-ellipsis.js';
 import { logEvent } from '../../modules/page-services.js';
-import { DetailsText } from '../../styled-components.js';
+import { ChangeButton, DetailsText, StepButton, StepNameButton } from '../../styled-components.js';
 import { DriveSelector, LARGE_DRIVE_COLOR, SYSTEM_DRIVE_COLOR } from '../drive-selector/drive-selector.js';
 import { getDriveWarnings, restoreTargets, targetsLabel, toggleDrive } from './targets.js';
 
 const sizeText = (drive: DriveRecord) => (drive.size === null ? '' : formatBytes(drive.size));
 
-const DriveIcon = styled(FontAwesomeIcon)`
-  font-size: 40px;
+// The same size and space below as the other steps' icons, so the three buttons line up.
+const DriveIcon = styled(SvgDrive)`
+  width: 40px;
+  height: 40px;
+  margin-bottom: 30px;
   &.disabled {
     opacity: 0.4;
   }
@@ -53,34 +57,35 @@ export interface TargetSelectorButtonProps {
 export function TargetSelectorButton(props: TargetSelectorButtonProps): ReactNode {
   const { targets, image, flashing } = props;
   const change = !flashing && (
-    <Button plain primary onClick={props.reselectDrive}>
+    <ChangeButton plain mb={14} onClick={props.reselectDrive}>
       Change
-    </Button>
+    </ChangeButton>
   );
   if (targets.length === 1) {
     const [target] = targets;
     return (
       <Flex flexDirection="column" alignItems="center" title={props.tooltip}>
-        <Flex alignItems="center">
+        <StepNameButton plain>
           <DriveCompatibilityWarning drive={target} image={image} />
-          <Txt color="#fff">{middleEllipsis(target.description, 20)}</Txt>
-        </Flex>
+          {middleEllipsis(target.description, 20)}
+        </StepNameButton>
         {change}
-        <DetailsText>
-          <Txt>{sizeText(target)}</Txt>
-        </DetailsText>
+        {target.size !== null && (
+          <DetailsText>
+            <Txt>{sizeText(target)}</Txt>
+          </DetailsText>
+        )}
       </Flex>
     );
   }
   if (targets.length > 1) {
     return (
       <Flex flexDirection="column" alignItems="center" title={props.tooltip}>
-        <Txt color="#fff">{targets.length} Targets</Txt>
+        <StepNameButton plain>{targets.length} Targets</StepNameButton>
         {change}
         {targets.map((target) => (
           <DetailsText
             key={target.device}
-            alignItems="center"
             data-testid="target-line"
             title={`${target.description} ${target.displayName} ${sizeText(target)}`}
           >
@@ -93,9 +98,9 @@ export function TargetSelectorButton(props: TargetSelectorButtonProps): ReactNod
     );
   }
   return (
-    <Button primary tabIndex={2} disabled={props.disabled} onClick={props.openDriveSelector}>
+    <StepButton primary tabIndex={2} disabled={props.disabled} onClick={props.openDriveSelector}>
       Select target
-    </Button>
+    </StepButton>
   );
 }
 
@@ -112,7 +117,7 @@ export function TargetSelectorModal(props: TargetSelectorModalProps): ReactNode 
       multipleSelection
       titleLabel="Select target"
       emptyListLabel="Plug a target drive"
-      emptyListIcon={props.emptyListIcon}
+      emptyListIcon={props.emptyListIcon ?? <SvgTgt width={40} height={40} />}
       showWarnings
       selectedList={getSelectedDrives()}
       updateSelectedList={getSelectedDrives}
@@ -168,11 +173,7 @@ export class TargetSelector extends Component<TargetSelectorProps, TargetSelecto
     const { targets, image, selectionLabel, showTargetSelectorModal } = this.state;
     return (
       <Flex flexDirection="column" alignItems="center">
-        <DriveIcon
-          icon={faHardDrive}
-          className={disabled ? 'disabled' : undefined}
-          data-testid="drive-icon"
-        />
+        <DriveIcon className={disabled ? 'disabled' : undefined} data-testid="drive-icon" />
         <TargetSelectorButton
           disabled={disabled}
           tooltip={selectionLabel}
