@@ -36,6 +36,9 @@ export abstract class NativeDecoder extends Transform {
   /** Makes the native decoder from the first bytes of the input (at most `headSize` of them). */
   protected abstract createHandle(head: Buffer): DecoderHandle;
 
+  /** Called once the data has ended, before the native decoder is released. */
+  protected onDataEnd(_handle: DecoderHandle): void {}
+
   override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback): void {
     if (this.handle === undefined && this.headSize > 0) {
       this.head.push(chunk);
@@ -120,6 +123,7 @@ export abstract class NativeDecoder extends Transform {
             more = this.push(chunk);
           }
           if (finish && dataEnd) {
+            this.onDataEnd(handle);
             this.release();
             callback();
             return;
