@@ -5,7 +5,7 @@ import { Speedometer } from './speedometer.js';
 import type { ProgressEvent } from './types.js';
 
 interface ProgressHooks {
-  stop(): void;
+  stop(failed?: boolean): void;
   update(): void;
   emitNow(): boolean;
 }
@@ -52,9 +52,10 @@ export function makeClassEmitProgressEvents<T extends StreamClass>(
       const timer = setInterval(update, interval);
       // A stream destroyed without "finish" or "error" must not keep the process alive.
       timer.unref?.();
-      let stopped = false;
+      // Asked for on demand even after the stream's end, while what it read is still worked on.
+      let failed = false;
       const emitNow = () => {
-        if (stopped) return false;
+        if (failed) return false;
         if (Number(self[attribute] ?? 0) !== lastSeen) {
           update();
           return true;
@@ -64,8 +65,8 @@ export function makeClassEmitProgressEvents<T extends StreamClass>(
         this.emit('progress', progress);
         return true;
       };
-      const stop = () => {
-        stopped = true;
+      const stop = (error = false) => {
+        failed ||= error;
         clearInterval(timer);
       };
       hooks.set(this, { stop, update, emitNow });
@@ -78,7 +79,7 @@ export function makeClassEmitProgressEvents<T extends StreamClass>(
       const progress = hooks.get(this);
       if (progress !== undefined) {
         if (event === 'error' || event === 'close') {
-          progress.stop();
+          progress.stop(event === 'error');
         } else if (event === 'finish' || event === 'end') {
           progress.stop();
           progress.update();
@@ -91,8 +92,8 @@ export function makeClassEmitProgressEvents<T extends StreamClass>(
 
 /**
  * Makes a progress-emitting stream emit its record now, even when its counter has not moved: for a
- * stream whose bytes are still being worked on downstream (a run of zeros being decompressed).
- * Gives false for a stream that emits no progress, or no longer does.
+ * stream whose bytes are still being worked on downstream (a run of zeros being decompressed), also
+ * after its own end. Gives false for a stream that emits no progress, or that failed.
  */
 export function emitProgressNow(stream: object): boolean {
   const progress = hooks.get(stream);
