@@ -15,7 +15,8 @@
  * CRC), and is then merged with the stretch that follows and decoded again. Several streams one
  * after another decode as one, each checked against its combined CRC.
  *
- * Memory is bounded by the pool: at most twice as many stretches as threads are in flight, each
+ * Memory is bounded by the pool: at most four times as many stretches as threads are in flight
+ * (enough that one slow block at the head does not leave the others idle), each
  * handing out its output through a buffer of SLOT_CAP bytes that may grow while the pool's extra
  * output stays within OUT_BUDGET (a worker waits while its buffer is full), and input is taken only
  * LOOKAHEAD bytes beyond the last stretch handed to a worker. Idle workers plan stretches
@@ -26,7 +27,8 @@
 #define BLOCK_MAGIC 0x314159265359ULL
 #define END_MAGIC 0x177245385090ULL
 #define MASK48 0xFFFFFFFFFFFFULL
-#define SLOT_CAP ((size_t)4 << 20)
+/* What a block of data without long runs gives (900 kB at most). */
+#define SLOT_CAP ((size_t)1 << 20)
 /* A stretch's buffer grows past SLOT_CAP while the pool's extra output stays within this, up to
  * TASK_OUT_MAX: a block of long runs (zeros) expands to 45 MiB, and stretches that wait with a
  * full buffer behind the head would otherwise decode such runs one block at a time. */
@@ -1020,7 +1022,7 @@ static napi_value bz2_decoder_create(napi_env env, napi_callback_info info) {
   /* The work is the pool's: the job only hands it out and waits. */
   dec->base.own_thread = 0;
   dec->threads = (int)threads;
-  dec->max_tasks = (int)threads * 2 + 1;
+  dec->max_tasks = (int)threads * 4 + 1;
   return skrivo_decoder_wrap(env, &dec->base);
 }
 
