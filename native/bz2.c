@@ -27,7 +27,7 @@
 #define BLOCK_MAGIC 0x314159265359ULL
 #define END_MAGIC 0x177245385090ULL
 #define MASK48 0xFFFFFFFFFFFFULL
-/* What a block of data without long runs gives (900 kB at most). */
+/* About what a block of data without long runs gives (900 kB). */
 #define SLOT_CAP ((size_t)1 << 20)
 /* A stretch's buffer grows past SLOT_CAP while the pool's extra output stays within this, up to
  * TASK_OUT_MAX: a block of long runs (zeros) expands to 45 MiB, and stretches that wait with a
