@@ -30,10 +30,12 @@
 /* About what a block of data without long runs gives (900 kB). */
 #define SLOT_CAP ((size_t)1 << 20)
 /* A stretch's buffer grows past SLOT_CAP while the pool's extra output stays within this, up to
- * TASK_OUT_MAX: a block of long runs (zeros) expands to 45 MiB, and stretches that wait with a
+ * TASK_OUT_MAX: a block of long runs (zeros) expands to 44.5 MiB at most, and stretches that wait with a
  * full buffer behind the head would otherwise decode such runs one block at a time. */
 #define OUT_BUDGET ((size_t)256 << 20)
-#define TASK_OUT_MAX ((size_t)64 << 20)
+#define TASK_OUT_MAX ((size_t)48 << 20)
+/* Growth doubles up to this, then adds it: a block's 45 MiB fit without much to spare. */
+#define GROW_STEP ((size_t)8 << 20)
 #define LOOKAHEAD ((size_t)16 << 20)
 #define MAX_POOL 64
 
@@ -290,6 +292,12 @@ static void worker_clear(bz2_worker *wk) {
   wk->in_cap = 0;
 }
 
+/* Whether a full stretch's buffer may grow; with the lock held. */
+static int can_grow(const bz2_decoder *dec, const bz2_task *t, int failed) {
+  size_t step = t->out_cap < GROW_STEP ? t->out_cap : GROW_STEP;
+  return !failed && t->out_read == 0 && t->out_cap < TASK_OUT_MAX && dec->out_extra + step <= OUT_BUDGET;
+}
+
 /* Decodes one task; the lock is not held on entry or exit. */
 static void run_task(bz2_decoder *dec, bz2_worker *wk, bz2_task *t) {
   size_t in_len = 0;
@@ -316,23 +324,30 @@ static void run_task(bz2_decoder *dec, bz2_worker *wk, bz2_task *t) {
   t->out = out;
   t->out_cap = SLOT_CAP;
   out = NULL;
+  int grow_failed = 0;
   while (error == BZ_OK && !t->cancel && !dec->stop) {
-    if (t->out_len == t->out_cap && t->out_read == 0 && t->out_cap < TASK_OUT_MAX &&
-        dec->out_extra + t->out_cap <= OUT_BUDGET) {
+    if (t->out_len == t->out_cap && can_grow(dec, t, grow_failed)) {
       /* Nothing of it was handed out (the scheduler reads a running stretch's buffer only once
-       * it is full and paused), so it may move. */
-      uint8_t *grown = realloc(t->out, t->out_cap * 2);
+       * it is full and paused, under the lock held here), so it may move. */
+      size_t cap = t->out_cap < GROW_STEP ? t->out_cap * 2 : t->out_cap + GROW_STEP;
+      if (cap > TASK_OUT_MAX) cap = TASK_OUT_MAX;
+      uint8_t *grown = realloc(t->out, cap);
       if (grown != NULL) {
         t->out = grown;
-        dec->out_extra += t->out_cap;
-        t->out_cap *= 2;
-        continue;
+        dec->out_extra += cap - t->out_cap;
+        t->out_cap = cap;
+      } else {
+        grow_failed = 1;
       }
+      continue;
     }
     if (t->out_len == t->out_cap) {
       t->state = T_PAUSED;
       uv_cond_broadcast(&dec->news);
-      while (t->out_len == t->out_cap && !t->cancel && !dec->stop) uv_cond_wait(&dec->work, &dec->lock);
+      /* Until it is drained, or the budget has room again (a stretch before it was handed out). */
+      while (t->out_len == t->out_cap && !can_grow(dec, t, grow_failed) && !t->cancel && !dec->stop) {
+        uv_cond_wait(&dec->work, &dec->lock);
+      }
       t->state = T_RUNNING;
       continue;
     }
