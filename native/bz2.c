@@ -18,7 +18,7 @@
  * Memory is bounded by the pool: at most four times as many stretches as threads are in flight
  * (enough that one slow block at the head does not leave the others idle), each
  * handing out its output through a buffer of SLOT_CAP bytes that may grow while the pool's extra
- * output stays within OUT_BUDGET (a worker waits while its buffer is full), and input is taken only
+ * output stays within a budget (a worker waits while its buffer is full), and input is taken only
  * LOOKAHEAD bytes beyond the last stretch handed to a worker. Idle workers plan stretches
  * themselves, so the pool keeps going while the event loop is busy between decode jobs. */
 
@@ -31,8 +31,10 @@
 #define SLOT_CAP ((size_t)1 << 20)
 /* A stretch's buffer grows past SLOT_CAP while the pool's extra output stays within this, up to
  * TASK_OUT_MAX: a block of long runs (zeros) expands to 44.5 MiB at most, and stretches that wait with a
- * full buffer behind the head would otherwise decode such runs one block at a time. */
-#define OUT_BUDGET ((size_t)256 << 20)
+ * full buffer behind the head would otherwise decode such runs one block at a time. The budget
+ * grows with the pool, up to OUT_BUDGET_MAX. */
+#define OUT_BUDGET_PER_THREAD ((size_t)16 << 20)
+#define OUT_BUDGET_MAX ((size_t)256 << 20)
 #define TASK_OUT_MAX ((size_t)48 << 20)
 /* Growth doubles up to this, then adds it: a block's 45 MiB fit without much to spare. */
 #define GROW_STEP ((size_t)8 << 20)
@@ -82,6 +84,7 @@ typedef struct {
   uint8_t *free_out[MAX_POOL * 2];
   int free_out_len;
   size_t out_extra; /* bytes of task buffers beyond SLOT_CAP each */
+  size_t out_budget; /* the most out_extra may reach */
   int started;
   int stop;
   uv_thread_t pool[MAX_POOL];
@@ -295,7 +298,7 @@ static void worker_clear(bz2_worker *wk) {
 /* Whether a full stretch's buffer may grow; with the lock held. */
 static int can_grow(const bz2_decoder *dec, const bz2_task *t, int failed) {
   size_t step = t->out_cap < GROW_STEP ? t->out_cap : GROW_STEP;
-  return !failed && t->out_read == 0 && t->out_cap < TASK_OUT_MAX && dec->out_extra + step <= OUT_BUDGET;
+  return !failed && t->out_read == 0 && t->out_cap < TASK_OUT_MAX && dec->out_extra + step <= dec->out_budget;
 }
 
 /* Decodes one task; the lock is not held on entry or exit. */
@@ -1038,6 +1041,8 @@ static napi_value bz2_decoder_create(napi_env env, napi_callback_info info) {
   dec->base.own_thread = 0;
   dec->threads = (int)threads;
   dec->max_tasks = (int)threads * 4 + 1;
+  dec->out_budget = (size_t)threads * OUT_BUDGET_PER_THREAD;
+  if (dec->out_budget > OUT_BUDGET_MAX) dec->out_budget = OUT_BUDGET_MAX;
   return skrivo_decoder_wrap(env, &dec->base);
 }
 
