@@ -29,7 +29,7 @@
 #define MASK48 0xFFFFFFFFFFFFULL
 /* About what a block of data without long runs gives (900 kB). */
 #define SLOT_CAP ((size_t)1 << 20)
-/* A stretch's buffer grows past SLOT_CAP while the pool's extra output stays within this, up to
+/* A stretch's buffer grows past SLOT_CAP while the pool's extra output stays within a budget, up to
  * TASK_OUT_MAX: a block of long runs (zeros) expands to 44.5 MiB at most, and stretches that wait with a
  * full buffer behind the head would otherwise decode such runs one block at a time. The budget
  * grows with the pool, up to OUT_BUDGET_MAX. */
