@@ -44,10 +44,13 @@ export abstract class NativeDecoder extends Transform {
   private writeCallback?: TransformCallback;
   private flushCallback?: TransformCallback;
   private busy = false;
+  /** The data has ended (known only once the input has). */
   private ended = false;
   /** The reader wants no more for now: the last push was refused. */
   private heldBack = false;
   private released = false;
+  /** Why the native decoder could not be made. */
+  private failure?: Error;
   private root?: Readable;
   private lastRootProgress = Date.now();
 
@@ -77,11 +80,6 @@ export abstract class NativeDecoder extends Transform {
       chunk = Buffer.concat(this.head);
       this.head = [];
     }
-    if (this.ended) {
-      // Past the end of the data: the rest is ignored, as the decoders do.
-      callback();
-      return;
-    }
     if (!this.ensureHandle(chunk)) {
       callback(this.failure);
       return;
@@ -98,10 +96,6 @@ export abstract class NativeDecoder extends Transform {
   override _flush(callback: TransformCallback): void {
     const rest = this.head.length > 0 ? Buffer.concat(this.head) : EMPTY;
     this.head = [];
-    if (this.ended) {
-      callback();
-      return;
-    }
     if (!this.ensureHandle(rest)) {
       callback(this.failure);
       return;
@@ -123,8 +117,6 @@ export abstract class NativeDecoder extends Transform {
     this.release();
     callback(error);
   }
-
-  private failure?: Error;
 
   private ensureHandle(first: Buffer): boolean {
     if (this.handle !== undefined) return true;
@@ -222,11 +214,6 @@ export abstract class NativeDecoder extends Transform {
         if (this.ended) {
           const callback = this.flushCallback;
           this.flushCallback = undefined;
-          // Input written after the end is taken and ignored.
-          this.inputs = [];
-          const write = this.writeCallback;
-          this.writeCallback = undefined;
-          write?.();
           callback?.();
         }
       },

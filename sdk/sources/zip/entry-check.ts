@@ -7,6 +7,8 @@ export interface EntryRecord {
   size?: number;
 }
 
+const INFLATED_BUFFER = 4 * 1024 * 1024;
+
 function hex(value: number): string {
   return value.toString(16).padStart(8, '0');
 }
@@ -24,10 +26,14 @@ export class ZipEntryCheck extends Transform {
   constructor(
     readonly entryName: string,
     private readonly expected: () => EntryRecord,
-    /** The CRC-32 of all the bytes, from the inflater that computed it off the event loop. */
+    /** The CRC-32 of all the bytes, from the native inflater that computed it off the event loop. */
     private readonly computedCrc32?: () => number | undefined,
   ) {
-    super();
+    // Behind the native inflater, room for one of its slabs on each side: with the default 16 KiB
+    // every slab stops the inflater until the reader has taken it. Stored bytes keep the default,
+    // so that a reader that stops early has not read far ahead.
+    const size = computedCrc32 === undefined ? undefined : INFLATED_BUFFER;
+    super({ writableHighWaterMark: size, readableHighWaterMark: size });
   }
 
   override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback): void {
