@@ -15,17 +15,30 @@
  * CRC), and is then merged with the stretch that follows and decoded again. Several streams one
  * after another decode as one, each checked against its combined CRC.
  *
- * Memory is bounded by the pool: at most MAX_TASKS stretches are in flight, each handing out its
- * output through a buffer of SLOT_CAP bytes (a worker waits while its buffer is full), and input is
- * taken only LOOKAHEAD bytes beyond the last stretch handed to a worker. */
+ * Memory is bounded by the pool: at most four times as many stretches as threads are in flight
+ * (enough that one slow block at the head does not leave the others idle), each
+ * handing out its output through a buffer of SLOT_CAP bytes that may grow while the pool's extra
+ * output stays within a budget (a worker waits while its buffer is full), and input is taken only
+ * LOOKAHEAD bytes beyond the last stretch handed to a worker. Idle workers plan stretches
+ * themselves, so the pool keeps going while the event loop is busy between decode jobs. */
 
 #define BZ2_PREMATURE (-100)
 
 #define BLOCK_MAGIC 0x314159265359ULL
 #define END_MAGIC 0x177245385090ULL
 #define MASK48 0xFFFFFFFFFFFFULL
-#define SLOT_CAP ((size_t)4 << 20)
-#define LOOKAHEAD ((size_t)4 << 20)
+/* About what a block of data without long runs gives (900 kB). */
+#define SLOT_CAP ((size_t)1 << 20)
+/* A stretch's buffer grows past SLOT_CAP while the pool's extra output stays within a budget, up to
+ * TASK_OUT_MAX: a block of long runs (zeros) expands to 44.5 MiB at most, and stretches that wait with a
+ * full buffer behind the head would otherwise decode such runs one block at a time. The budget
+ * grows with the pool, up to OUT_BUDGET_MAX. */
+#define OUT_BUDGET_PER_THREAD ((size_t)16 << 20)
+#define OUT_BUDGET_MAX ((size_t)256 << 20)
+#define TASK_OUT_MAX ((size_t)48 << 20)
+/* Growth doubles up to this, then adds it: a block's 45 MiB fit without much to spare. */
+#define GROW_STEP ((size_t)8 << 20)
+#define LOOKAHEAD ((size_t)16 << 20)
 #define MAX_POOL 64
 
 /* A block holds at most level * 100 000 symbols of at most 20 bits each, with its tables: a
@@ -49,7 +62,7 @@ typedef struct bz2_task {
   int committed; /* part of its output was handed out: a failure is final */
   uint32_t block_crc;
   uint8_t *out;
-  size_t out_len, out_read;
+  size_t out_cap, out_len, out_read;
 } bz2_task;
 
 /* What a worker keeps from block to block: allocations made and freed for every block would
@@ -70,6 +83,8 @@ typedef struct {
   bz2_worker workers[MAX_POOL];
   uint8_t *free_out[MAX_POOL * 2];
   int free_out_len;
+  size_t out_extra; /* bytes of task buffers beyond SLOT_CAP each */
+  size_t out_budget; /* the most out_extra may reach */
   int started;
   int stop;
   uv_thread_t pool[MAX_POOL];
@@ -224,7 +239,10 @@ static uint8_t *one_block_stream(const bz2_task *t, bz2_worker *wk, size_t *leng
 static void task_free(bz2_decoder *dec, bz2_task *t) {
   free(t->raw);
   if (t->out != NULL) {
-    if (dec->free_out_len < MAX_POOL * 2) {
+    if (t->out_cap > SLOT_CAP) {
+      dec->out_extra -= t->out_cap - SLOT_CAP;
+      free(t->out);
+    } else if (dec->free_out_len < MAX_POOL * 2) {
       dec->free_out[dec->free_out_len++] = t->out;
     } else {
       free(t->out);
@@ -277,6 +295,12 @@ static void worker_clear(bz2_worker *wk) {
   wk->in_cap = 0;
 }
 
+/* Whether a full stretch's buffer may grow; with the lock held. */
+static int can_grow(const bz2_decoder *dec, const bz2_task *t, int failed) {
+  size_t step = t->out_cap < GROW_STEP ? t->out_cap : GROW_STEP;
+  return !failed && t->out_read == 0 && t->out_cap < TASK_OUT_MAX && dec->out_extra + step <= dec->out_budget;
+}
+
 /* Decodes one task; the lock is not held on entry or exit. */
 static void run_task(bz2_decoder *dec, bz2_worker *wk, bz2_task *t) {
   size_t in_len = 0;
@@ -301,12 +325,32 @@ static void run_task(bz2_decoder *dec, bz2_worker *wk, bz2_task *t) {
   }
   uv_mutex_lock(&dec->lock);
   t->out = out;
+  t->out_cap = SLOT_CAP;
   out = NULL;
+  int grow_failed = 0;
   while (error == BZ_OK && !t->cancel && !dec->stop) {
-    if (t->out_len == SLOT_CAP) {
+    if (t->out_len == t->out_cap && can_grow(dec, t, grow_failed)) {
+      /* Nothing of it was handed out (the scheduler reads a running stretch's buffer only once
+       * it is full and paused, under the lock held here), so it may move. */
+      size_t cap = t->out_cap < GROW_STEP ? t->out_cap * 2 : t->out_cap + GROW_STEP;
+      if (cap > TASK_OUT_MAX) cap = TASK_OUT_MAX;
+      uint8_t *grown = realloc(t->out, cap);
+      if (grown != NULL) {
+        t->out = grown;
+        dec->out_extra += cap - t->out_cap;
+        t->out_cap = cap;
+      } else {
+        grow_failed = 1;
+      }
+      continue;
+    }
+    if (t->out_len == t->out_cap) {
       t->state = T_PAUSED;
       uv_cond_broadcast(&dec->news);
-      while (t->out_len == SLOT_CAP && !t->cancel && !dec->stop) uv_cond_wait(&dec->work, &dec->lock);
+      /* Until it is drained, or the budget has room again (a stretch before it was handed out). */
+      while (t->out_len == t->out_cap && !can_grow(dec, t, grow_failed) && !t->cancel && !dec->stop) {
+        uv_cond_wait(&dec->work, &dec->lock);
+      }
       t->state = T_RUNNING;
       continue;
     }
@@ -314,9 +358,9 @@ static void run_task(bz2_decoder *dec, bz2_worker *wk, bz2_task *t) {
     uv_mutex_unlock(&dec->lock);
     /* The scheduler reads below out_len only, and resets it only while this worker waits. */
     strm.next_out = (char *)t->out + at;
-    strm.avail_out = (unsigned int)(SLOT_CAP - at);
+    strm.avail_out = (unsigned int)(t->out_cap - at);
     int r = BZ2_bzDecompress(&strm);
-    size_t made = (SLOT_CAP - at) - strm.avail_out;
+    size_t made = (t->out_cap - at) - strm.avail_out;
     uv_mutex_lock(&dec->lock);
     t->out_len += made;
     if (made > 0) uv_cond_broadcast(&dec->news);
@@ -339,6 +383,8 @@ static void run_task(bz2_decoder *dec, bz2_worker *wk, bz2_task *t) {
   uv_mutex_unlock(&dec->lock);
 }
 
+static int plan(bz2_decoder *dec);
+
 static void worker(void *arg) {
   bz2_worker *wk = arg;
   bz2_decoder *dec = wk->dec;
@@ -346,6 +392,13 @@ static void worker(void *arg) {
   while (!dec->stop) {
     bz2_task *t = dec->head;
     while (t != NULL && t->state != T_QUEUED) t = t->next;
+    if (t == NULL && dec->tasks < dec->max_tasks) {
+      /* Stretches are planned between decode jobs too: the pool would otherwise wait for the
+       * event loop's next call whenever the stretches in flight run out. */
+      plan(dec);
+      t = dec->head;
+      while (t != NULL && t->state != T_QUEUED) t = t->next;
+    }
     if (t == NULL) {
       uv_cond_wait(&dec->work, &dec->lock);
       continue;
@@ -987,7 +1040,9 @@ static napi_value bz2_decoder_create(napi_env env, napi_callback_info info) {
   /* The work is the pool's: the job only hands it out and waits. */
   dec->base.own_thread = 0;
   dec->threads = (int)threads;
-  dec->max_tasks = (int)threads + (int)threads / 2 + 1;
+  dec->max_tasks = (int)threads * 4 + 1;
+  dec->out_budget = (size_t)threads * OUT_BUDGET_PER_THREAD;
+  if (dec->out_budget > OUT_BUDGET_MAX) dec->out_budget = OUT_BUDGET_MAX;
   return skrivo_decoder_wrap(env, &dec->base);
 }
 

@@ -67,7 +67,7 @@ napi_value skrivo_decoder_wrap(napi_env env, skrivo_decoder *dec) {
 
 /* Takes the decoder out of a handle made by skrivo_decoder_wrap for these ops; throws and gives
  * NULL for anything else (a handle of another decoder would be read as the wrong struct). */
-static skrivo_decoder *unwrap(napi_env env, napi_value value, const skrivo_decoder_ops *ops) {
+skrivo_decoder *skrivo_decoder_unwrap(napi_env env, napi_value value, const skrivo_decoder_ops *ops) {
   skrivo_decoder *dec = NULL;
   if (napi_get_value_external(env, value, (void **)&dec) != napi_ok || dec == NULL || dec->ops != ops) {
     char message[128];
@@ -184,7 +184,7 @@ napi_value skrivo_decoder_decode(napi_env env, napi_callback_info info, const sk
     napi_throw_type_error(env, NULL, message);
     return NULL;
   }
-  skrivo_decoder *dec = unwrap(env, argv[0], ops);
+  skrivo_decoder *dec = skrivo_decoder_unwrap(env, argv[0], ops);
   if (dec == NULL) return NULL;
   if (dec->ended || dec->end_requested) {
     char message[96];
@@ -258,7 +258,7 @@ napi_value skrivo_decoder_end(napi_env env, napi_callback_info info, const skriv
     napi_throw_type_error(env, NULL, message);
     return NULL;
   }
-  skrivo_decoder *dec = unwrap(env, argv[0], ops);
+  skrivo_decoder *dec = skrivo_decoder_unwrap(env, argv[0], ops);
   if (dec == NULL) return NULL;
   if (dec->busy) {
     dec->end_requested = 1;

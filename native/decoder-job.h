@@ -83,6 +83,10 @@ int skrivo_get_size(napi_env env, napi_value value, int64_t max, int64_t *out);
  * thrown. */
 napi_value skrivo_decoder_wrap(napi_env env, skrivo_decoder *dec);
 
+/* The decoder in a handle made by skrivo_decoder_wrap for these ops; throws and gives NULL for
+ * anything else. */
+skrivo_decoder *skrivo_decoder_unwrap(napi_env env, napi_value value, const skrivo_decoder_ops *ops);
+
 /* decode(handle, input, inOffset, inLength, output, outOffset, outLength, finish, cb): queues a
  * job that decodes until the input is used up (or, with finish, until the end of the data) or
  * the output is full; cb(error, consumed, produced, dataEnd). */

@@ -95,7 +95,9 @@ static void inflate_execute(skrivo_decode_job *job) {
         break;
       }
       isal_inflate_reset(st);
-      st->crc_flag = dec->gzip ? ISAL_GZIP : ISAL_DEFLATE;
+      /* Raw deflate keeps the CRC-32 of its output too (a zip entry's check), computed here
+       * with the decoding rather than over the output again on the event loop. */
+      st->crc_flag = dec->gzip ? ISAL_GZIP : ISAL_GZIP_NO_HDR;
       dec->in_member = 1;
     }
     if (out_left == 0) break;
@@ -171,8 +173,29 @@ static napi_value inflate_decoder_end(napi_env env, napi_callback_info info) {
   return skrivo_decoder_end(env, info, &inflate_ops);
 }
 
+/* inflateCrc32(handle): the CRC-32 of the raw deflate data's output so far. */
+static napi_value inflate_crc32(napi_env env, napi_callback_info info) {
+  size_t argc = 1;
+  napi_value argv[1];
+  NAPI_CALL(env, napi_get_cb_info(env, info, &argc, argv, NULL, NULL));
+  if (argc < 1) {
+    napi_throw_type_error(env, NULL, "inflateCrc32 takes the decoder's handle");
+    return NULL;
+  }
+  inflate_decoder *dec = (inflate_decoder *)skrivo_decoder_unwrap(env, argv[0], &inflate_ops);
+  if (dec == NULL) return NULL;
+  if (dec->base.busy || dec->gzip) {
+    napi_throw_error(env, NULL, dec->gzip ? "A gzip decoder checks its members itself" : "The deflate decoder is busy");
+    return NULL;
+  }
+  napi_value result;
+  NAPI_CALL(env, napi_create_uint32(env, dec->state.crc, &result));
+  return result;
+}
+
 napi_status skrivo_init_inflate(napi_env env, napi_value exports) {
   napi_status s;
+  if ((s = skrivo_export(env, exports, "inflateCrc32", inflate_crc32)) != napi_ok) return s;
   if ((s = skrivo_export(env, exports, "inflateDecoderCreate", inflate_decoder_create)) != napi_ok) return s;
   if ((s = skrivo_export(env, exports, "inflateDecode", inflate_decode)) != napi_ok) return s;
   return skrivo_export(env, exports, "inflateDecoderEnd", inflate_decoder_end);

@@ -39,6 +39,8 @@ export interface NativeAddon {
   inflateDecoderCreate?(gzip: boolean): DecoderHandle;
   inflateDecode?: NativeDecodeFn;
   inflateDecoderEnd?(handle: DecoderHandle): void;
+  /** The CRC-32 of a raw deflate decoder's output so far. */
+  inflateCrc32?(handle: DecoderHandle): number;
 
   ext2fs: NativeExt2fs;
 }

@@ -5,8 +5,9 @@ import { Speedometer } from './speedometer.js';
 import type { ProgressEvent } from './types.js';
 
 interface ProgressHooks {
-  stop(): void;
+  stop(failed?: boolean): void;
   update(): void;
+  emitNow(): boolean;
 }
 
 // Kept outside the instance: a base constructor may emit before the subclass's own fields exist.
@@ -51,7 +52,24 @@ export function makeClassEmitProgressEvents<T extends StreamClass>(
       const timer = setInterval(update, interval);
       // A stream destroyed without "finish" or "error" must not keep the process alive.
       timer.unref?.();
-      hooks.set(this, { stop: () => clearInterval(timer), update });
+      // Asked for on demand even after the stream's end, while what it read is still worked on.
+      let failed = false;
+      const emitNow = () => {
+        if (failed) return false;
+        if (Number(self[attribute] ?? 0) !== lastSeen) {
+          update();
+          return true;
+        }
+        progress.speed = meter.speed(0);
+        progress.averageSpeed = (progress.bytes / Math.max(Date.now() - startTime, 1)) * 1000;
+        this.emit('progress', progress);
+        return true;
+      };
+      const stop = (error = false) => {
+        failed ||= error;
+        clearInterval(timer);
+      };
+      hooks.set(this, { stop, update, emitNow });
     }
 
     // The stops and the last update hook into emit itself rather than into listeners: they then run
@@ -61,7 +79,7 @@ export function makeClassEmitProgressEvents<T extends StreamClass>(
       const progress = hooks.get(this);
       if (progress !== undefined) {
         if (event === 'error' || event === 'close') {
-          progress.stop();
+          progress.stop(event === 'error');
         } else if (event === 'finish' || event === 'end') {
           progress.stop();
           progress.update();
@@ -70,4 +88,14 @@ export function makeClassEmitProgressEvents<T extends StreamClass>(
       return super.emit(event, ...args);
     }
   };
+}
+
+/**
+ * Makes a progress-emitting stream emit its record now, even when its counter has not moved: for a
+ * stream whose bytes are still being worked on downstream (a run of zeros being decompressed), also
+ * after its own end. Gives false for a stream that emits no progress, or that failed.
+ */
+export function emitProgressNow(stream: object): boolean {
+  const progress = hooks.get(stream);
+  return progress?.emitNow() ?? false;
 }

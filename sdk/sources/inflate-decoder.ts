@@ -27,8 +27,16 @@ export class InflateDecoder extends NativeDecoder {
     super(native.inflateDecode, native.inflateDecoderEnd);
   }
 
+  /** The CRC-32 of raw deflate output, once the data has ended: computed as it was decoded. */
+  outputCrc32?: number;
+
   protected override createHandle(): DecoderHandle {
     return getNative().inflateDecoderCreate!(this.gzip);
+  }
+
+  protected override onDataEnd(handle: DecoderHandle): void {
+    const crc32 = getNative().inflateCrc32;
+    if (!this.gzip && crc32 !== undefined) this.outputCrc32 = crc32(handle);
   }
 }
 

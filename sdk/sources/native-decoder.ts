@@ -1,16 +1,32 @@
 import { Transform, type Readable, type TransformCallback } from 'node:stream';
 
+import { PROGRESS_EMISSION_INTERVAL } from '../core/constants.js';
 import type { DecoderHandle, NativeDecodeFn } from '../core/native.js';
+import { emitProgressNow } from '../core/progress.js';
 
 /** Output is decoded into slabs of this size, pushed as slices: one allocation per slab, not per chunk. */
 const SLAB_SIZE = 4 * 1024 * 1024;
 /** A slab with less room than this left is retired, so that no job is spent on a handful of bytes. */
 const MIN_ROOM = 256 * 1024;
+/** Input chunks held: the one being decoded and the next, so a job never waits for the next write. */
+const INPUT_CHUNKS = 2;
 const EMPTY = Buffer.alloc(0);
+
+/** The stream at the end of the `sourceStream` links: the one that reads the stored bytes. */
+function rootOf(stream: Readable): Readable {
+  let current = stream as Readable & { sourceStream?: Readable };
+  while (current.sourceStream !== undefined) current = current.sourceStream;
+  return current;
+}
 
 /**
  * A decompressing transform over a native decoder. It honours back-pressure on its output: a highly
- * compressed input chunk (a run of zeros) would otherwise be decoded into memory all at once.
+ * compressed input chunk (a run of zeros) would otherwise be decoded into memory all at once. The
+ * next job is queued before the output of the last goes downstream, so the decoder's thread does not
+ * wait for the event loop; the reader holds back at most one job's output more than it asked for.
+ *
+ * While output flows and the stream that reads the stored bytes has not reported progress for a
+ * progress period (its counter stands still during a run of zeros), that stream is made to report.
  */
 export abstract class NativeDecoder extends Transform {
   /** The stream whose bytes this decoder reads (the link `getRootStream` follows). */
@@ -21,8 +37,22 @@ export abstract class NativeDecoder extends Transform {
   private headLength = 0;
   private slab = Buffer.allocUnsafe(SLAB_SIZE);
   private slabUsed = 0;
-  private pendingStep?: () => void;
+  /** Input not yet consumed, the first from `inputOffset` on. */
+  private inputs: Buffer[] = [];
+  private inputOffset = 0;
+  /** The write callback held back while INPUT_CHUNKS chunks wait, or the flush's. */
+  private writeCallback?: TransformCallback;
+  private flushCallback?: TransformCallback;
+  private busy = false;
+  /** The data has ended (known only once the input has). */
+  private ended = false;
+  /** The reader wants no more for now: the last push was refused. */
+  private heldBack = false;
   private released = false;
+  /** Why the native decoder could not be made. */
+  private failure?: Error;
+  private root?: Readable;
+  private lastRootProgress = Date.now();
 
   constructor(
     private readonly decode: NativeDecodeFn,
@@ -36,6 +66,9 @@ export abstract class NativeDecoder extends Transform {
   /** Makes the native decoder from the first bytes of the input (at most `headSize` of them). */
   protected abstract createHandle(head: Buffer): DecoderHandle;
 
+  /** Called once the data has ended, before the native decoder is released. */
+  protected onDataEnd(_handle: DecoderHandle): void {}
+
   override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback): void {
     if (this.handle === undefined && this.headSize > 0) {
       this.head.push(chunk);
@@ -47,20 +80,35 @@ export abstract class NativeDecoder extends Transform {
       chunk = Buffer.concat(this.head);
       this.head = [];
     }
-    this.run(chunk, false, callback);
+    if (!this.ensureHandle(chunk)) {
+      callback(this.failure);
+      return;
+    }
+    this.inputs.push(chunk);
+    if (this.inputs.length < INPUT_CHUNKS) {
+      callback();
+    } else {
+      this.writeCallback = callback;
+    }
+    this.step();
   }
 
   override _flush(callback: TransformCallback): void {
     const rest = this.head.length > 0 ? Buffer.concat(this.head) : EMPTY;
     this.head = [];
-    this.run(rest, true, callback);
+    if (!this.ensureHandle(rest)) {
+      callback(this.failure);
+      return;
+    }
+    if (rest.length > 0) this.inputs.push(rest);
+    this.flushCallback = callback;
+    this.step();
   }
 
   override _read(size: number): void {
-    const pending = this.pendingStep;
-    if (pending !== undefined) {
-      this.pendingStep = undefined;
-      pending();
+    if (this.heldBack) {
+      this.heldBack = false;
+      this.step();
     }
     super._read(size);
   }
@@ -68,6 +116,17 @@ export abstract class NativeDecoder extends Transform {
   override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
     this.release();
     callback(error);
+  }
+
+  private ensureHandle(first: Buffer): boolean {
+    if (this.handle !== undefined) return true;
+    try {
+      this.handle = this.createHandle(first.subarray(0, this.headSize));
+      return true;
+    } catch (error) {
+      this.failure = error as Error;
+      return false;
+    }
   }
 
   private release(): void {
@@ -78,69 +137,101 @@ export abstract class NativeDecoder extends Transform {
     }
   }
 
-  private run(input: Buffer, finish: boolean, callback: TransformCallback): void {
-    let handle = this.handle;
-    if (handle === undefined) {
-      try {
-        handle = this.handle = this.createHandle(input.subarray(0, this.headSize));
-      } catch (error) {
-        callback(error as Error);
-        return;
-      }
+  private fail(error: Error): void {
+    this.release();
+    const callback = this.flushCallback ?? this.writeCallback;
+    this.flushCallback = this.writeCallback = undefined;
+    if (callback !== undefined) {
+      callback(error);
+    } else {
+      this.destroy(error);
     }
-    let offset = 0;
-    const step = (): void => {
-      if (this.destroyed) return;
-      this.decode(
-        handle,
-        input,
-        offset,
-        input.length - offset,
-        this.slab,
-        this.slabUsed,
-        this.slab.length - this.slabUsed,
-        finish,
-        (error, consumed, produced, dataEnd) => {
-          // A stream destroyed meanwhile has been released; its pending write is dropped with it.
+  }
+
+  /** Queues the next job when there is something to decode and the reader takes more. */
+  private step(): void {
+    if (this.busy || this.destroyed || this.ended || this.heldBack) return;
+    const finishing = this.flushCallback !== undefined;
+    const input = this.inputs[0] ?? EMPTY;
+    // The last input of the data goes with finish, so the decoder tells its end (or a truncation).
+    const finish = finishing && this.inputs.length <= 1;
+    if (input.length === 0 && !finish) return;
+    const handle = this.handle!;
+    const offset = this.inputOffset;
+    this.busy = true;
+    this.decode(
+      handle,
+      input,
+      offset,
+      input.length - offset,
+      this.slab,
+      this.slabUsed,
+      this.slab.length - this.slabUsed,
+      finish,
+      (error, consumed, produced, dataEnd) => {
+        this.busy = false;
+        // A stream destroyed meanwhile has been released; its pending write is dropped with it.
+        if (this.destroyed) return;
+        if (error !== null) {
+          this.fail(error);
+          return;
+        }
+        this.inputOffset += consumed;
+        if (this.inputOffset >= input.length && this.inputs.length > 0) {
+          this.inputs.shift();
+          this.inputOffset = 0;
+        }
+        let chunk: Buffer | undefined;
+        if (produced > 0) {
+          chunk = this.slab.subarray(this.slabUsed, this.slabUsed + produced);
+          this.slabUsed += produced;
+          if (this.slab.length - this.slabUsed < MIN_ROOM) {
+            this.slab = Buffer.allocUnsafe(SLAB_SIZE);
+            this.slabUsed = 0;
+          }
+        }
+        if (finish && dataEnd) {
+          this.ended = true;
+          this.onDataEnd(handle);
+          this.release();
+        } else if (consumed === 0 && produced === 0 && (finish || this.inputs.length > 0)) {
+          this.fail(new Error('The decoder stopped making progress'));
+          return;
+        }
+        // The next job decodes while this output goes downstream.
+        this.step();
+        if (chunk !== undefined) {
+          this.heldBack = !this.push(chunk);
           if (this.destroyed) return;
-          if (error !== null) {
-            this.release();
-            callback(error);
-            return;
-          }
-          offset += consumed;
-          let more = true;
-          if (produced > 0) {
-            const chunk = this.slab.subarray(this.slabUsed, this.slabUsed + produced);
-            this.slabUsed += produced;
-            if (this.slab.length - this.slabUsed < MIN_ROOM) {
-              this.slab = Buffer.allocUnsafe(SLAB_SIZE);
-              this.slabUsed = 0;
-            }
-            more = this.push(chunk);
-          }
-          if (finish && dataEnd) {
-            this.release();
-            callback();
-            return;
-          }
-          if (!finish && offset >= input.length) {
-            callback();
-            return;
-          }
-          if (consumed === 0 && produced === 0) {
-            this.release();
-            callback(new Error('The decoder stopped making progress'));
-            return;
-          }
-          if (more) {
-            step();
-          } else {
-            this.pendingStep = step;
-          }
-        },
-      );
-    };
-    step();
+          this.reportProgress();
+          this.step();
+        }
+        if (this.writeCallback !== undefined && this.inputs.length < INPUT_CHUNKS) {
+          const callback = this.writeCallback;
+          this.writeCallback = undefined;
+          callback();
+        }
+        if (this.ended) {
+          const callback = this.flushCallback;
+          this.flushCallback = undefined;
+          callback?.();
+        }
+      },
+    );
+  }
+
+  /** Makes the root stream report, when it has not for a progress period while output flows. */
+  private reportProgress(): void {
+    if (this.sourceStream === undefined) return;
+    if (this.root === undefined) {
+      this.root = rootOf(this.sourceStream);
+      this.root.on('progress', () => {
+        this.lastRootProgress = Date.now();
+      });
+    }
+    if (Date.now() - this.lastRootProgress >= PROGRESS_EMISSION_INTERVAL) {
+      // Its own listener above notes the time.
+      if (!emitProgressNow(this.root)) this.lastRootProgress = Date.now();
+    }
   }
 }

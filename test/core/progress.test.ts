@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import { PassThrough, type TransformCallback } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ProgressWritable } from '../../sdk/core/counting-writable.js';
-import { makeClassEmitProgressEvents } from '../../sdk/core/progress.js';
+import { emitProgressNow, makeClassEmitProgressEvents } from '../../sdk/core/progress.js';
 import type { ProgressEvent } from '../../sdk/core/types.js';
 
 /** A bare emitter with a counter, to drive the events by hand. */
@@ -86,6 +86,25 @@ describe('makeClassEmitProgressEvents', () => {
     expect(snapshots).toHaveLength(1);
     expect(events[0].speed).toBe(2000);
     stream.destroy();
+  });
+
+  it('emits on demand with a standing counter, also after "end", but not after "error"', async () => {
+    const counter = new ProgressCounter('x');
+    const { snapshots } = record(counter);
+    counter.count = 100;
+    await vi.advanceTimersByTimeAsync(250);
+    expect(emitProgressNow(counter)).toBe(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    counter.emit('end');
+    expect(emitProgressNow(counter)).toBe(true);
+    // The same bytes each time; nothing more arrived, so the speed falls.
+    expect(snapshots.map(({ bytes }) => bytes)).toEqual([100, 100, 100]);
+    expect(snapshots[2].speed).toBeLessThan(snapshots[0].speed);
+    counter.on('error', () => undefined);
+    counter.emit('error', new Error('gone'));
+    expect(emitProgressNow(counter)).toBe(false);
+    expect(emitProgressNow(new Counter('plain'))).toBe(false);
+    expect(snapshots).toHaveLength(3);
   });
 
   it('ends without a last event on "error", and an unheard "error" still throws', async () => {

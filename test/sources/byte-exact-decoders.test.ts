@@ -1,13 +1,16 @@
 import { createReadStream, existsSync, readdirSync } from 'node:fs';
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { Readable } from 'node:stream';
+import { Readable, Writable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
+import { File } from '../../sdk/core/file.js';
 import { type DecoderHandle, getNative } from '../../sdk/core/native.js';
 import { Bzip2Decoder } from '../../sdk/sources/bzip2-decoder.js';
 import { InflateDecoder, hasNativeInflate } from '../../sdk/sources/inflate-decoder.js';
 import type { NativeDecoder } from '../../sdk/sources/native-decoder.js';
+import { XzDecoder } from '../../sdk/sources/xz-decoder.js';
 import { MiB, randomBytes } from '../helpers/images.js';
 import { makeScratchDir } from '../helpers/tmpdir.js';
 import { digestStream, sh, sha1, stopMidway } from './fixtures.js';
@@ -211,7 +214,7 @@ describe('bzip2 in parallel blocks', () => {
   });
 });
 
-describe('both decoders hold back and clean up', () => {
+describe('the decoders hold back, report progress and clean up', () => {
   const makers: [string, string, () => NativeDecoder][] = [
     ['gzip', 'zeros.gz', () => new InflateDecoder(true)],
     ['bzip2', 'zeros.bz2', () => new Bzip2Decoder({ threads: 8 })],
@@ -227,6 +230,46 @@ describe('both decoders hold back and clean up', () => {
       // Nothing reads: a few slabs of 4 MiB may wait, not 256 MiB.
       expect(decoder.readableLength).toBeLessThanOrEqual(16 * MiB);
       expect(await digestStream(decoder)).toMatchObject({ length: 256 * MiB });
+    },
+  );
+
+  it.skipIf(!hasNativeInflate()).each([
+    ['gzip', 'gzip -c', () => new InflateDecoder(true)],
+    ['bzip2', 'bzip2 -c', () => new Bzip2Decoder({ threads: 4 })],
+    ['xz of many blocks', 'xz -T4 --block-size=8MiB -c', () => new XzDecoder({ threads: 4 })],
+  ])(
+    'makes the file it reads report progress while a long run of zeros decodes (%s)',
+    async (_what, compress, make) => {
+      const file = `run-of-zeros-${compress.split(' ')[0]}`;
+      await sh(`head -c 128M /dev/zero | ${compress} > ${file}`, dir);
+      const source = new File({ path: join(dir, file) });
+      await source.open();
+      try {
+        // The whole file is read at once: its own counter stands still while the zeros decode.
+        const root = await source.createReadStream({ emitProgress: true });
+        let events = 0;
+        root.on('progress', () => (events += 1));
+        const decoder = make();
+        decoder.sourceStream = root;
+        let length = 0;
+        await pipeline(
+          root,
+          decoder,
+          new Writable({
+            // A slow reader: every piece of output (4 MiB at most) waits 50 ms, so the run takes
+            // at least 1.6 s, whatever the machine's speed.
+            write(chunk: Buffer, _encoding, callback) {
+              length += chunk.length;
+              setTimeout(callback, 50);
+            },
+          }),
+        );
+        expect(length).toBe(128 * MiB);
+        // One event per progress period while output flows; the read alone gives two at most.
+        expect(events).toBeGreaterThanOrEqual(4);
+      } finally {
+        await source.close();
+      }
     },
   );
 

@@ -7,6 +7,8 @@ export interface EntryRecord {
   size?: number;
 }
 
+const INFLATED_BUFFER = 4 * 1024 * 1024;
+
 function hex(value: number): string {
   return value.toString(16).padStart(8, '0');
 }
@@ -17,14 +19,21 @@ function hex(value: number): string {
  * do not, and a damaged archive must not be written as a success.
  */
 export class ZipEntryCheck extends Transform {
+  /** The CRC-32 of the bytes passed, when this stream computes it itself. */
   crc32 = 0;
   bytes = 0;
 
   constructor(
     readonly entryName: string,
     private readonly expected: () => EntryRecord,
+    /** The CRC-32 of all the bytes, from the native inflater that computed it off the event loop. */
+    private readonly computedCrc32?: () => number | undefined,
   ) {
-    super();
+    // Behind the native inflater, room for one of its slabs on each side: with the default 16 KiB
+    // every slab stops the inflater until the reader has taken it. Stored bytes keep the default,
+    // so that a reader that stops early has not read far ahead.
+    const size = computedCrc32 === undefined ? undefined : INFLATED_BUFFER;
+    super({ writableHighWaterMark: size, readableHighWaterMark: size });
   }
 
   override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback): void {
@@ -37,20 +46,23 @@ export class ZipEntryCheck extends Transform {
       );
       return;
     }
-    this.crc32 = crc32(chunk, this.crc32);
+    if (this.computedCrc32 === undefined) this.crc32 = crc32(chunk, this.crc32);
     this.bytes += chunk.length;
     callback(null, chunk);
   }
 
   override _flush(callback: TransformCallback): void {
     const { crc32: expectedCrc, size } = this.expected();
+    const actualCrc = this.computedCrc32 === undefined ? this.crc32 : this.computedCrc32();
     if (size !== undefined && size !== this.bytes) {
       this.reportError(
         new Error(`Zip entry "${this.entryName}" holds ${this.bytes} bytes, not ${size}`),
         callback,
       );
-    } else if (expectedCrc !== undefined && expectedCrc !== this.crc32) {
-      const message = `CRC-32 mismatch in zip entry "${this.entryName}": ${hex(this.crc32)} != ${hex(expectedCrc)}`;
+    } else if (expectedCrc !== undefined && actualCrc === undefined) {
+      this.reportError(new Error(`Zip entry "${this.entryName}" ended without its CRC-32`), callback);
+    } else if (expectedCrc !== undefined && expectedCrc !== actualCrc) {
+      const message = `CRC-32 mismatch in zip entry "${this.entryName}": ${hex(actualCrc!)} != ${hex(expectedCrc)}`;
       this.reportError(new Error(message), callback);
     } else {
       callback();

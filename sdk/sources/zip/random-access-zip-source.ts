@@ -17,7 +17,7 @@ import { SparseFilterStream } from '../../core/sparse-stream/sparse-filter-strea
 import type { SourceMetadata } from '../../core/types.js';
 import { streamToBuffer } from '../../core/utils.js';
 import { BlockMap } from '../bmap/index.js';
-import { createInflateRawDecoder } from '../inflate-decoder.js';
+import { InflateDecoder, createInflateRawDecoder } from '../inflate-decoder.js';
 import { SourceSource } from '../source-source.js';
 import { StreamLimiter } from '../stream-limiter.js';
 import { blockmapToBlocks } from './block-map-to-blocks.js';
@@ -113,13 +113,15 @@ export class RandomAccessZipSource extends SourceSource {
         error === null ? resolve(stream) : reject(error),
       );
     });
-    const check = new ZipEntryCheck(entry.fileName, () => ({
-      crc32: entry.crc32,
-      size: entry.uncompressedSize,
-    }));
+    const inflate =
+      entry.compressionMethod === 8 ? createInflateRawDecoder({ chunkSize: CHUNK_SIZE }) : undefined;
+    const check = new ZipEntryCheck(
+      entry.fileName,
+      () => ({ crc32: entry.crc32, size: entry.uncompressedSize }),
+      inflate instanceof InflateDecoder ? () => inflate.outputCrc32 : undefined,
+    );
     let data: Readable = stored;
-    if (entry.compressionMethod === 8) {
-      const inflate = createInflateRawDecoder({ chunkSize: CHUNK_SIZE });
+    if (inflate !== undefined) {
       stored.on('error', (error: Error) => inflate.destroy(error));
       stored.pipe(inflate);
       data = inflate;

@@ -1,4 +1,4 @@
-import type { Writable } from 'node:stream';
+import type { Duplex } from 'node:stream';
 
 import type { Entry } from 'unzip-stream';
 
@@ -14,8 +14,14 @@ interface DataDescriptor {
 }
 
 interface UnzipStreamState {
-  parsedEntity?: { flags: number; crc32: number; compressedSize: number; uncompressedSize: number };
-  outStreamInfo?: { stream?: Writable | null };
+  parsedEntity?: {
+    flags: number;
+    compressionMethod: number;
+    crc32: number;
+    compressedSize: number;
+    uncompressedSize: number;
+  };
+  outStreamInfo?: { stream?: Duplex | null };
   _readDataDescriptor?: (...args: unknown[]) => DataDescriptor;
 }
 
@@ -23,10 +29,14 @@ interface UnzipStreamState {
 export interface LocalHeader {
   /** Set when a data descriptor after the data holds the sizes and the CRC-32. */
   hasDataDescriptor: boolean;
+  compressionMethod: number;
   crc32: number;
   compressedSize: number;
-  /** The stream of the entry's stored bytes: ended once the archive has delivered them all. */
-  storedStream: Writable;
+  /**
+   * The stream of the entry's stored bytes: ended once the archive has delivered them all; piped
+   * into the library's inflater (for a compressed entry) and on into the entry.
+   */
+  storedStream: Duplex;
 }
 
 function state(parser: unknown): UnzipStreamState {
@@ -44,6 +54,7 @@ export function readLocalHeader(parser: unknown, entry: Entry): LocalHeader {
   }
   return {
     hasDataDescriptor: (parsedEntity.flags & 0x08) !== 0,
+    compressionMethod: parsedEntity.compressionMethod,
     crc32: parsedEntity.crc32,
     compressedSize: parsedEntity.compressedSize,
     storedStream,

@@ -3,6 +3,7 @@ import type { Readable, TransformCallback } from 'node:stream';
 import { type Entry, Parse } from 'unzip-stream';
 
 import { NO_MATCHING_FILE_MSG } from '../../core/constants.js';
+import { InflateDecoder, hasNativeInflate } from '../inflate-decoder.js';
 import { stopStream } from '../stream-limiter.js';
 import { type EntryRecord, ZipEntryCheck } from './entry-check.js';
 import { readLocalHeader, watchDataDescriptors } from './unzip-internals.js';
@@ -20,8 +21,9 @@ export class StreamedZipEntry extends ZipEntryCheck {
   constructor(
     readonly path: string,
     expected: () => EntryRecord,
+    computedCrc32?: () => number | undefined,
   ) {
-    super(path, expected);
+    super(path, expected, computedCrc32);
   }
 
   private heldError?: Error;
@@ -131,10 +133,22 @@ export function getFileStreamFromZipStream(
         fail(error as Error);
         return;
       }
-      const { hasDataDescriptor, crc32, compressedSize, storedStream } = header;
+      const { hasDataDescriptor, compressionMethod, crc32, compressedSize, storedStream } = header;
       descriptor = undefined;
-      const check = new StreamedZipEntry(entry.path, () =>
-        hasDataDescriptor ? (descriptor ?? {}) : { crc32, size: entry.size },
+      // The library inflates through zlib; ISA-L's inflater is several times faster and computes
+      // the CRC-32 as it decodes.
+      let data: Readable = entry;
+      let inflate: InflateDecoder | undefined;
+      if (compressionMethod === 8 && hasNativeInflate()) {
+        storedStream.unpipe();
+        inflate = new InflateDecoder(false);
+        storedStream.pipe(inflate);
+        data = inflate;
+      }
+      const check = new StreamedZipEntry(
+        entry.path,
+        () => (hasDataDescriptor ? (descriptor ?? {}) : { crc32, size: entry.size }),
+        inflate === undefined ? undefined : () => inflate.outputCrc32,
       );
       if (entry.size !== undefined) {
         check.size = entry.size;
@@ -143,7 +157,8 @@ export function getFileStreamFromZipStream(
       storedEnded = () => storedStream.writableEnded;
       taken = check;
       entry.on('error', fail);
-      entry.on('end', () => {
+      if (data !== entry) data.on('error', fail);
+      data.on('end', () => {
         // The rest of the archive is not read.
         done = true;
         stopArchive();
@@ -154,8 +169,9 @@ export function getFileStreamFromZipStream(
           done = true;
           stopArchive();
         }
+        if (inflate !== undefined && !inflate.destroyed) inflate.destroy();
       });
-      entry.pipe(check);
+      data.pipe(check);
       check.internalErrorListeners = check.listenerCount('error');
       resolve(check);
     });

@@ -287,6 +287,30 @@ describe('RandomAccessZipSource', () => {
     await sparse.close();
   });
 
+  it('fails the read of a deflated entry whose bytes disagree with its recorded CRC-32', async () => {
+    const { path } = await makeZip(dir, 'deflated.zip', [{ name: 'disk.img', file: disk.path }]);
+    // The data inflate cleanly; only the record differs (local header and directory alike).
+    const archive = await readFile(path);
+    archive[14] ^= 0x01;
+    archive[archive.lastIndexOf(Buffer.from('PK\x01\x02', 'latin1')) + 16] ^= 0x01;
+    const damaged = join(dir, 'deflated-crc.zip');
+    await writeFile(damaged, archive);
+    const source = new ZipSource(new File({ path: damaged }));
+    await source.open();
+    await expect(digestStream(await source.createReadStream())).rejects.toThrow(
+      /^CRC-32 mismatch in zip entry "disk\.img": [0-9a-f]{8} != [0-9a-f]{8}$/,
+    );
+    await source.close();
+    // The untouched archive still reads whole.
+    const intact = new ZipSource(new File({ path }));
+    await intact.open();
+    expect(await digestStream(await intact.createReadStream())).toEqual({
+      length: IMAGE_SIZE,
+      sha1: sha1(disk.image),
+    });
+    await intact.close();
+  });
+
   it.each([
     ['read through its directory', false],
     ['streamed', true],

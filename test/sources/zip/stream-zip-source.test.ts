@@ -93,6 +93,7 @@ describe('the unzip-stream internals', () => {
     } else {
       expect(header).toMatchObject({
         hasDataDescriptor: false,
+        compressionMethod: 8,
         crc32: expectedCrc,
         compressedSize: archives[name].layout['os/disk.img'].compressedSize,
       });
@@ -155,6 +156,27 @@ describe('getFileStreamFromZipStream', () => {
       const damaged = join(dir, `${name}-flipped.zip`);
       await flipByte(path, damaged, layout['os/disk.img'].dataOffset + 3 * 1024 * 1024);
       const entry = await getFileStreamFromZipStream(createReadStream(damaged), matchSupportedExtensions);
+      await expect(digestStream(entry)).rejects.toThrow(/^CRC-32 mismatch in zip entry "os\/disk\.img"/);
+    },
+  );
+
+  it.each([
+    ['deflated', 'its local header', 'PK\x03\x04', 14],
+    ['descriptor', 'its data descriptor', 'PK\x07\x08', 4],
+  ])(
+    'fails a %s image entry whose bytes inflate cleanly but disagree with the CRC-32 of %s',
+    async (name, _where, signature, field) => {
+      const { layout, bytes } = archives[name];
+      const { dataOffset, compressedSize } = layout['os/disk.img'];
+      const archive = Buffer.from(bytes);
+      const record =
+        name === 'deflated'
+          ? archive.lastIndexOf(Buffer.from(signature, 'latin1'), dataOffset)
+          : archive.indexOf(Buffer.from(signature, 'latin1'), dataOffset + compressedSize);
+      archive[record + field] ^= 0x01;
+      const input = new PassThrough();
+      input.end(archive);
+      const entry = await getFileStreamFromZipStream(input, matchSupportedExtensions);
       await expect(digestStream(entry)).rejects.toThrow(/^CRC-32 mismatch in zip entry "os\/disk\.img"/);
     },
   );
