@@ -3,8 +3,10 @@
  * to 2 loop devices (a) by the real application, from the click on "Flash!" to "Flash Complete!", and (b) by
  * the writer process alone on the same work, from its start to its "done". The application's time is
  * taken on the page's clock, from the click to the frame that shows the outcome. Prints both times, their ratio
- * (goal <= 1.05) and the peak resident memory during the application's write of the main process, of the
- * window's browser processes and of the writer (goal <= 350 MB together).
+ * (goal <= 1.05), and the peak memory of the main process, of the writer and of the window's browser processes
+ * by their type, with the window ready and during the application's write: both the proportional set size
+ * (PSS, which counts a page shared by several processes once in all) and the resident size (RSS); the goal is
+ * <= 350 MB together.
  *
  *   npm run bench:app -- [--size BYTES] [--dir DIR] [--runs N]
  *
@@ -29,31 +31,38 @@ import { startConfigServer } from '../test/helpers/service-endpoints.js';
 import { makeMixedImage, option, runBenchmark, runTool, withTargetDevices } from './common.js';
 import { throughWriter } from './writer-process.js';
 
-/** Peak resident memory in MiB of each group, and of their sum at any one moment. */
+/** Resident (RSS) and proportional (PSS: a page shared by n processes counts 1/n) memory, in KiB. */
+interface Size {
+  rss: number;
+  pss: number;
+}
+
+/** Peaks of one phase: of each part alone, and of all parts together at one moment, in KiB. */
 interface Memory {
-  main: number;
-  browser: number;
-  /** Proportional set size of the browser processes: their shared pages counted once. */
-  browserPss: number;
-  writer: number;
-  total: number;
-  /** The sum with the browser's proportional share. */
-  totalPss: number;
+  /** "main", "writer", "browser <kind>" (a browser process type, with the most processes seen of it). */
+  parts: Map<string, Size & { processes: number }>;
+  browser: Size;
+  total: Size;
 }
 
 interface AppResult {
   seconds: number;
-  memory: Memory;
+  idle: Memory;
+  write: Memory;
 }
 
-async function statusKiB(pid: number, file: 'status' | 'smaps_rollup', field: string): Promise<number> {
+async function sizeKiB(pid: number): Promise<Size> {
+  const field = (text: string, name: string) =>
+    Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(text)?.[1] ?? 0);
   try {
-    const text = await readFile(`/proc/${pid}/${file}`, 'utf8');
-    const match = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(text);
-    return match ? Number(match[1]) : 0;
+    const [status, rollup] = await Promise.all([
+      readFile(`/proc/${pid}/status`, 'utf8'),
+      readFile(`/proc/${pid}/smaps_rollup`, 'utf8'),
+    ]);
+    return { rss: field(status, 'VmRSS'), pss: field(rollup, 'Pss') };
   } catch {
     // Gone meanwhile.
-    return 0;
+    return { rss: 0, pss: 0 };
   }
 }
 
@@ -85,29 +94,58 @@ async function descendants(root: number): Promise<{ pid: number; cmdline: string
   return found;
 }
 
-/** Samples the process tree of `main` until `stop` is called; the peaks. */
-function sampleMemory(main: number): { stop(): Promise<Memory> } {
-  const peak: Memory = { main: 0, browser: 0, browserPss: 0, writer: 0, total: 0, totalPss: 0 };
+/** The part a process under the main process belongs to, from its command line. */
+function partOf(cmdline: string): string {
+  if (cmdline.includes('child-writer')) return 'writer';
+  const type = /--type=(\S+)/.exec(cmdline)?.[1];
+  if (type === undefined) return cmdline.includes('crashpad') ? 'browser crashpad' : 'browser browser';
+  if (type === 'utility') {
+    // "network.mojom.NetworkService" -> "network"
+    const sub = /--utility-sub-type=([^.\s]+)/.exec(cmdline)?.[1] ?? 'other';
+    return `browser utility ${sub}`;
+  }
+  return `browser ${type.replace(/-process$/, '')}`;
+}
+
+/** Samples the process tree of `main` every `every` ms until `stop` is called; the peaks. */
+function sampleMemory(main: number, every = 250): { stop(): Promise<Memory> } {
+  const peak: Memory = { parts: new Map(), browser: { rss: 0, pss: 0 }, total: { rss: 0, pss: 0 } };
   let running = true;
   const loop = (async () => {
     while (running) {
-      const sample = { main: await statusKiB(main, 'status', 'VmRSS'), browser: 0, browserPss: 0, writer: 0 };
+      const sample = new Map<string, Size & { processes: number }>([
+        ['main', { ...(await sizeKiB(main)), processes: 1 }],
+      ]);
       for (const { pid, cmdline } of await descendants(main)) {
-        const rss = await statusKiB(pid, 'status', 'VmRSS');
-        if (cmdline.includes('child-writer')) sample.writer += rss;
-        else if (!cmdline.startsWith('/usr/bin/time')) {
-          sample.browser += rss;
-          sample.browserPss += await statusKiB(pid, 'smaps_rollup', 'Pss');
+        // The shell script that starts the browser has exec'ed it by now; a wrapper of this bench's own is not
+        // the application's.
+        if (cmdline.startsWith('/usr/bin/time')) continue;
+        const part = partOf(cmdline);
+        const size = await sizeKiB(pid);
+        const sum = sample.get(part) ?? { rss: 0, pss: 0, processes: 0 };
+        sample.set(part, { rss: sum.rss + size.rss, pss: sum.pss + size.pss, processes: sum.processes + 1 });
+      }
+      const browser = { rss: 0, pss: 0 };
+      const total = { rss: 0, pss: 0 };
+      for (const [part, size] of sample) {
+        const top = peak.parts.get(part) ?? { rss: 0, pss: 0, processes: 0 };
+        peak.parts.set(part, {
+          rss: Math.max(top.rss, size.rss),
+          pss: Math.max(top.pss, size.pss),
+          processes: Math.max(top.processes, size.processes),
+        });
+        for (const sum of part.startsWith('browser') ? [browser, total] : [total]) {
+          sum.rss += size.rss;
+          sum.pss += size.pss;
         }
       }
-      const total = sample.main + sample.browser + sample.writer;
-      peak.main = Math.max(peak.main, sample.main / 1024);
-      peak.browser = Math.max(peak.browser, sample.browser / 1024);
-      peak.browserPss = Math.max(peak.browserPss, sample.browserPss / 1024);
-      peak.writer = Math.max(peak.writer, sample.writer / 1024);
-      peak.total = Math.max(peak.total, total / 1024);
-      peak.totalPss = Math.max(peak.totalPss, (sample.main + sample.browserPss + sample.writer) / 1024);
-      await new Promise((resolve) => setTimeout(resolve, 1000));
+      for (const [key, sum] of [
+        ['browser', browser],
+        ['total', total],
+      ] as const) {
+        peak[key] = { rss: Math.max(peak[key].rss, sum.rss), pss: Math.max(peak[key].pss, sum.pss) };
+      }
+      await new Promise((resolve) => setTimeout(resolve, every));
     }
   })();
   return {
@@ -117,6 +155,38 @@ function sampleMemory(main: number): { stop(): Promise<Memory> } {
       return peak;
     },
   };
+}
+
+/** The peaks of each phase side by side, in MiB, the largest of all runs. */
+function memoryTable(results: AppResult[]): string[] {
+  const mib = (kib: number) => (kib / 1024).toFixed(0).padStart(6);
+  const phases = ['idle', 'write'] as const;
+  const names = new Set(results.flatMap((r) => phases.flatMap((phase) => [...r[phase].parts.keys()])));
+  const order = (name: string) => (name === 'main' ? 0 : name === 'writer' ? 1 : 2);
+  const rows: [string, (m: Memory) => (Size & { processes?: number }) | undefined][] = [
+    ...[...names]
+      .sort((a, b) => order(a) - order(b) || a.localeCompare(b))
+      .map((name) => [name, (m: Memory) => m.parts.get(name)] as [string, (m: Memory) => Size | undefined]),
+    ['browser, all processes', (m) => m.browser],
+    ['all together (goal <= 350 MB)', (m) => m.total],
+  ];
+  const lines = [`${''.padEnd(34)}${'idle'.padStart(18)}${'write'.padStart(18)}`];
+  lines.push(`${'MiB, peak'.padEnd(34)}${'   PSS   RSS   n'.padStart(18).repeat(2)}`);
+  for (const [name, get] of rows) {
+    let line = `  ${name}`.padEnd(34);
+    for (const phase of phases) {
+      const sizes = results.map((r) => get(r[phase])).filter((s) => s !== undefined);
+      if (sizes.length === 0) {
+        line += `  ${'-'.padStart(6)}`.padEnd(18);
+        continue;
+      }
+      const top = (key: 'rss' | 'pss') => Math.max(...sizes.map((s) => s[key]));
+      const count = Math.max(...sizes.map((s) => s.processes ?? 0));
+      line += `  ${mib(top('pss'))}${mib(top('rss'))}${count > 0 ? String(count).padStart(4) : '    '}`;
+    }
+    lines.push(line);
+  }
+  return lines;
 }
 
 /** A page that answers 200, for the featured page and the success banner. */
@@ -215,14 +285,18 @@ async function throughApp(image: string, dir: string, env: NodeJS.ProcessEnv): P
     // Timed in the page, from the click's event to the frame that shows the outcome: playwright's own
     // checks and polling would add half a second that no person waits for.
     await page.evaluate(PAGE_CLOCK);
+    // The window as it sits before the write, then during it.
+    const idleMemory = sampleMemory(app.pid!);
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    const idle = await idleMemory.stop();
     const memory = sampleMemory(app.pid!);
     await flash.click();
     await page.getByText(/^Flash (Complete|Failed)!$/).waitFor({ timeout: 600_000 });
     const seconds = Number(await page.evaluate('(window.__outcomeShown - window.__clicked) / 1000'));
-    const peaks = await memory.stop();
+    const write = await memory.stop();
     if ((await page.getByText('Flash Complete!').count()) === 0) throw new Error('The write failed');
     if ((await page.getByText(/Failed target/).count()) > 0) throw new Error('A target failed');
-    return { seconds, memory: peaks };
+    return { seconds, idle, write };
   } finally {
     await browser?.close().catch(() => undefined);
     try {
@@ -287,22 +361,14 @@ async function main(): Promise<void> {
           }
           const a = Math.min(...app.map((r) => r.seconds));
           const w = Math.min(...writer);
-          const peak = (key: keyof Memory) => Math.max(...app.map((r) => r.memory[key])).toFixed(0);
           console.log(
             `image ${(size / MiB).toFixed(0)} MiB to 2 loop devices, written and verified, fastest of ${runs} runs`,
           );
           console.log(`application ("Flash!" to "Flash Complete!")  ${a.toFixed(2)} s`);
           console.log(`writer process alone (start to "done")        ${w.toFixed(2)} s`);
           console.log(`ratio application / writer                    ${(a / w).toFixed(3)} (goal <= 1.05)`);
-          console.log('peak resident memory during the write, MiB:');
-          console.log(
-            `  main process ${peak('main')}, browser processes ${peak('browser')}` +
-              ` (PSS ${peak('browserPss')}), writer ${peak('writer')}`,
-          );
-          console.log(
-            `  all together at one moment ${peak('total')}, with the browser's PSS ${peak('totalPss')}` +
-              ' (goal <= 350 MB)',
-          );
+          console.log('memory of the application: window ready, and during the write (n: processes)');
+          for (const line of memoryTable(app)) console.log(line);
         } finally {
           await lsblk.remove();
         }
