@@ -4,6 +4,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 
+import { startServer } from '../sources/http-server.js';
 import { startApp, type App } from './helpers/app.js';
 import { attachTargets, targetDisk, type Targets } from './helpers/drives.js';
 import { MANIFEST } from './helpers/fixtures.js';
@@ -27,6 +28,7 @@ describe.skipIf(e2eUnavailable)('the main page', () => {
   async function withApp(
     plugged: boolean,
     fn: (app: App, targets: Targets, stub: StubWriter) => Promise<void>,
+    settings?: Record<string, unknown>,
   ) {
     const targets = await attachTargets(suite.scratch, plugged ? [{ name: 'a' }] : []);
     const stub = stubWriter(suite.scratch);
@@ -37,6 +39,7 @@ describe.skipIf(e2eUnavailable)('the main page', () => {
         bundle: suite.bundle,
         disks: targets.list.map((target) => targetDisk(target)),
         writer: stub.options,
+        settings,
       });
       await fn(app, targets, stub);
     } finally {
@@ -111,5 +114,51 @@ describe.skipIf(e2eUnavailable)('the main page', () => {
       expect(workflowOf(logged, 'Done')).toMatch(/^[0-9a-f-]{36}$/);
       expect(workflowOf(logged, 'Reselect image')).not.toBe(workflowOf(logged, 'Done'));
     });
+  });
+
+  it('shows the featured page beside a running write once it has answered, and the steps again after', async () => {
+    const server = await startServer();
+    try {
+      server.routes.set('/featured', {
+        body: Buffer.from(
+          '<!doctype html><body style="margin:0;background:#1b1c1f;color:#fff;font:24px sans-serif">' +
+            '<p style="padding:40px">A featured project</p></body>',
+        ),
+        headers: { 'content-type': 'text/html' },
+      });
+      await withApp(
+        true,
+        async (app, targets, stub) => {
+          const { page } = app;
+          stub.plan([
+            { state: { type: 'flashing', percentage: 30, position: 1_000_000, speed: 9_000_000, eta: 12 } },
+            { waitFor: 'cancel' },
+          ]);
+          await chooseFile(page, suite.fixtures.mbr);
+          await page.getByText(targets.list[0].description).first().waitFor({ timeout: 10_000 });
+          await flashButton(page).click();
+          const featured = page.frameLocator('iframe').getByText('A featured project');
+          await featured.waitFor({ timeout: 15_000 });
+          // Beside the write: its progress stays in view.
+          await page
+            .getByText(/Flashing\.\.\./)
+            .first()
+            .waitFor();
+          expect(server.log.some((entry) => entry.url.startsWith('/featured?'))).toBe(true);
+          await shot(page, 'flash-featured-page');
+          await page.getByRole('button', { name: 'Cancel' }).click();
+          await flashButton(page).waitFor({ timeout: 15_000 });
+          await page
+            .getByRole('button', { name: 'Flash from file' })
+            .or(sourceStep(page).getByText('mbr.img'))
+            .first()
+            .waitFor();
+          expect(await sourceStep(page).isVisible()).toBe(true);
+        },
+        { featuredProjectEndpoint: `${server.origin}/featured` },
+      );
+    } finally {
+      await server.close();
+    }
   });
 });
