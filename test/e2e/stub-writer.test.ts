@@ -1,6 +1,9 @@
 // Outcomes that depend on timing, through a writer that speaks the protocol but writes nothing: skipping
 // the validation, each error code's "Attention" text, the warning before writing to a system or large
 // drive, and closing the window during a write.
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+
 import { describe, expect, it } from 'vitest';
 
 import { startApp, type App } from './helpers/app.js';
@@ -66,9 +69,10 @@ describe.skipIf(e2eUnavailable)('writes through the stub writer', () => {
   it('skips the validation: the writer is told, the finish page says so, no notification', async () => {
     await withApp(loopsOnly, async (app, targets, stub) => {
       const { page } = app;
+      const checked = join(suite.scratch, `flashing-checked-${process.pid}`);
       stub.plan([
         FLASHING,
-        { pause: 500 },
+        { until: checked },
         { state: { type: 'verifying', percentage: 10 } },
         { waitFor: 'skip' },
       ]);
@@ -81,6 +85,7 @@ describe.skipIf(e2eUnavailable)('writes through the stub writer', () => {
       expect(await colourOf(position)).toBe('rgb(218, 96, 255)');
       expect(await page.title()).toBe('Skrivo – 42% Flashing...');
       await shot(page, 'stub-flashing-speed-eta');
+      await writeFile(checked, '');
       await page.getByRole('button', { name: 'Skip' }).waitFor();
       expect(await page.getByTestId('progress-line').innerText()).toMatch(/^Validating\.\.\.\s+10%/);
       expect(await colourOf(position)).toBe('rgb(26, 193, 53)');

@@ -1,7 +1,7 @@
 // A writer process for tests: it speaks the writer's IPC protocol but writes nothing. Its plan (JSON, the
 // first argument) says which progress to report and how the write ends; what the renderer sent is appended
 // to the log file (the second argument), one JSON line a message.
-import { appendFileSync } from 'node:fs';
+import { appendFileSync, existsSync } from 'node:fs';
 
 import { IpcClient } from '../../../lib/shared/ipc/client.js';
 import {
@@ -16,6 +16,8 @@ export type StubStep =
   /** Waits for "cancel" or "skip" and answers it as the writer does ("abort" / "skip"), then ends. */
   | { waitFor: 'cancel' | 'skip' }
   | { pause: number }
+  /** Waits until the test has made this file: the state before it stays on screen for as long as it checks. */
+  | { until: string }
   | { error: { code?: string; message: string } }
   /** Ends with every target successful. */
   | { done: true }
@@ -84,6 +86,8 @@ client.on('write', (options) => {
         });
       } else if ('pause' in step) {
         await new Promise((resolve) => setTimeout(resolve, step.pause));
+      } else if ('until' in step) {
+        while (!existsSync(step.until)) await new Promise((resolve) => setTimeout(resolve, 20));
       } else if ('waitFor' in step) {
         await waitFor(step.waitFor);
         client.send(step.waitFor === 'cancel' ? 'abort' : 'skip');
