@@ -3,7 +3,6 @@
 // drive, and closing the window during a write.
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-
 import { describe, expect, it } from 'vitest';
 
 import { startApp, type App } from './helpers/app.js';
