@@ -4,8 +4,8 @@ import { readFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
 
 import { startServer } from '../sources/http-server.js';
-import { startApp, type App } from './helpers/app.js';
-import { attachTargets, sameBytes, targetDisk, type TargetSpec, type Targets } from './helpers/drives.js';
+import type { App } from './helpers/app.js';
+import { sameBytes, type TargetSpec, type Targets } from './helpers/drives.js';
 import { shot } from './helpers/shots.js';
 import {
   chooseAddress,
@@ -17,30 +17,18 @@ import {
   sourceStep,
 } from './helpers/steps.js';
 import { e2eUnavailable, useSuite } from './helpers/suite.js';
+import { withApp } from './helpers/with-app.js';
 
 const FINISHED = 60_000;
 
 describe.skipIf(e2eUnavailable)('failed and cancelled writes', () => {
   const suite = useSuite();
 
-  async function withApp(specs: TargetSpec[], fn: (app: App, targets: Targets) => Promise<void>) {
-    const targets = await attachTargets(suite.scratch, specs);
-    let app: App | undefined;
-    try {
-      app = await startApp({
-        display: suite.display,
-        bundle: suite.bundle,
-        disks: targets.list.map((target) => targetDisk(target)),
-      });
-      await fn(app, targets);
-    } finally {
-      await app?.stop();
-      await targets.release();
-    }
-  }
+  const run = (specs: TargetSpec[], fn: (app: App, targets: Targets) => Promise<void>) =>
+    withApp(suite, { targets: specs }, fn);
 
   it('reports the read-only drive beside the good one and retries it alone', async () => {
-    await withApp(
+    await run(
       [{ name: 'good' }, { name: 'locked', readOnly: true }],
       async (app, { list: [good, locked] }) => {
         const { page } = app;
@@ -73,7 +61,7 @@ describe.skipIf(e2eUnavailable)('failed and cancelled writes', () => {
   });
 
   it('fails the write to the read-only drive alone', async () => {
-    await withApp([{ name: 'locked', readOnly: true }], async (app, { list: [locked] }) => {
+    await run([{ name: 'locked', readOnly: true }], async (app, { list: [locked] }) => {
       const { page } = app;
       await chooseFile(page, suite.fixtures.mbr);
       await page.getByText(locked.description).first().waitFor({ timeout: 10_000 });
@@ -88,7 +76,7 @@ describe.skipIf(e2eUnavailable)('failed and cancelled writes', () => {
   });
 
   it('refuses a truncated xz image with the error box, naming the file and the fault', async () => {
-    await withApp([], async ({ page }) => {
+    await run([], async ({ page }) => {
       await chooseFile(page, suite.fixtures.badXz);
       const box = shellDialog(page);
       await box
@@ -112,7 +100,7 @@ describe.skipIf(e2eUnavailable)('failed and cancelled writes', () => {
         ranges: true,
         throttle: { bytes: 64 * 1024, ms: 100 },
       });
-      await withApp([{ name: 'a' }], async (app, { list: [a] }) => {
+      await run([{ name: 'a' }], async (app, { list: [a] }) => {
         const { page } = app;
         await chooseAddress(page, `${server.origin}/os.img`);
         await sourceStep(page).getByRole('button', { name: 'Remove' }).waitFor({ timeout: 15_000 });

@@ -6,8 +6,8 @@ import { describe, expect, it } from 'vitest';
 
 import { MiB } from '../helpers/images.js';
 import { startServer } from '../sources/http-server.js';
-import { startApp, type App } from './helpers/app.js';
-import { attachTargets, sameBytes, targetDisk, type TargetSpec, type Targets } from './helpers/drives.js';
+import type { App } from './helpers/app.js';
+import { sameBytes, type TargetSpec, type Targets } from './helpers/drives.js';
 import { shot } from './helpers/shots.js';
 import {
   chooseAddress,
@@ -20,35 +20,21 @@ import {
   watchProgress,
 } from './helpers/steps.js';
 import { e2eUnavailable, useSuite } from './helpers/suite.js';
+import { withApp } from './helpers/with-app.js';
 
 const FINISHED = 60_000;
 
 describe.skipIf(e2eUnavailable)('writing to loop devices', () => {
   const suite = useSuite({ mbrSize: 32 * MiB });
 
-  async function withApp(
+  const run = (
     specs: TargetSpec[],
     fn: (app: App, targets: Targets) => Promise<void>,
     settings: Record<string, unknown> = {},
-  ) {
-    const targets = await attachTargets(suite.scratch, specs);
-    let app: App | undefined;
-    try {
-      app = await startApp({
-        display: suite.display,
-        bundle: suite.bundle,
-        disks: targets.list.map((target) => targetDisk(target)),
-        settings,
-      });
-      await fn(app, targets);
-    } finally {
-      await app?.stop();
-      await targets.release();
-    }
-  }
+  ) => withApp(suite, { targets: specs, settings }, fn);
 
   it('writes a file to the one drive plugged in, which is selected by itself', async () => {
-    await withApp([{ name: 'a' }], async (app, { list: [a] }) => {
+    await run([{ name: 'a' }], async (app, { list: [a] }) => {
       const { page } = app;
       await chooseFile(page, suite.fixtures.mbr);
       await sourceStep(page).getByText('mbr.img').waitFor({ timeout: 10_000 });
@@ -80,7 +66,7 @@ describe.skipIf(e2eUnavailable)('writing to loop devices', () => {
   });
 
   it('writes an xz image and a zip with a block map to two drives, decompressing first', async () => {
-    await withApp(
+    await run(
       [{ name: 'a' }, { name: 'b' }],
       async (app, { list: [a, b] }) => {
         const { page } = app;
@@ -119,7 +105,7 @@ describe.skipIf(e2eUnavailable)('writing to loop devices', () => {
         ranges: true,
         auth: 'user:s3cret',
       });
-      await withApp([{ name: 'a' }], async ({ page }, { list: [a] }) => {
+      await run([{ name: 'a' }], async ({ page }, { list: [a] }) => {
         await chooseAddress(page, `${server.origin}/os.img.gz`, { username: 'user', password: 's3cret' });
         await sourceStep(page).getByText('os.img').waitFor({ timeout: 15_000 });
         await page.getByText(a.description).first().waitFor({ timeout: 10_000 });
@@ -133,7 +119,7 @@ describe.skipIf(e2eUnavailable)('writing to loop devices', () => {
   });
 
   it('clones one drive to another', async () => {
-    await withApp(
+    await run(
       [{ name: 'a', content: suite.fixtures.mbr, lsblk: { pttype: 'dos' } }, { name: 'b' }],
       async ({ page }, { list: [a, b] }) => {
         await page.getByRole('button', { name: 'Clone drive' }).click();

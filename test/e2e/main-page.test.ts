@@ -5,13 +5,14 @@ import { join } from 'node:path';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 
 import { startServer } from '../sources/http-server.js';
-import { startApp, type App } from './helpers/app.js';
-import { attachTargets, targetDisk, type Targets } from './helpers/drives.js';
+import type { App } from './helpers/app.js';
+import type { Targets } from './helpers/drives.js';
 import { MANIFEST } from './helpers/fixtures.js';
 import { shot } from './helpers/shots.js';
 import { chooseFile, flashButton, results, sourceStep } from './helpers/steps.js';
-import { stubWriter, type StubWriter } from './helpers/stub.js';
+import type { StubWriter } from './helpers/stub.js';
 import { e2eUnavailable, useSuite } from './helpers/suite.js';
+import { withApp } from './helpers/with-app.js';
 
 /** The workflow of the last event of that name among the analytics' debug lines. */
 function workflowOf(lines: string[], event: string): string | undefined {
@@ -25,31 +26,14 @@ function workflowOf(lines: string[], event: string): string | undefined {
 describe.skipIf(e2eUnavailable)('the main page', () => {
   const suite = useSuite();
 
-  async function withApp(
+  const run = (
     plugged: boolean,
     fn: (app: App, targets: Targets, stub: StubWriter) => Promise<void>,
     settings?: Record<string, unknown>,
-  ) {
-    const targets = await attachTargets(suite.scratch, plugged ? [{ name: 'a' }] : []);
-    const stub = stubWriter(suite.scratch);
-    let app: App | undefined;
-    try {
-      app = await startApp({
-        display: suite.display,
-        bundle: suite.bundle,
-        disks: targets.list.map((target) => targetDisk(target)),
-        writer: stub.options,
-        settings,
-      });
-      await fn(app, targets, stub);
-    } finally {
-      await app?.stop();
-      await targets.release();
-    }
-  }
+  ) => withApp(suite, { targets: plugged ? [{ name: 'a' }] : [], stub: true, settings }, fn);
 
   it('shows the header and the three steps at rest; the settings switch is written to the file', async () => {
-    await withApp(false, async (app) => {
+    await run(false, async (app) => {
       const { page } = app;
       expect(await page.evaluate('[innerWidth, innerHeight]')).toEqual([800, 480]);
       for (const name of ['Skrivo', 'Settings', 'Help'])
@@ -81,7 +65,7 @@ describe.skipIf(e2eUnavailable)('the main page', () => {
   });
 
   it('opens the support address of the chosen zip from the help button', async () => {
-    await withApp(false, async (app) => {
+    await run(false, async (app) => {
       const { page } = app;
       await chooseFile(page, suite.fixtures.zip);
       await sourceStep(page).getByText(MANIFEST.name).waitFor({ timeout: 10_000 });
@@ -97,7 +81,7 @@ describe.skipIf(e2eUnavailable)('the main page', () => {
       logged.push(parts.map(String).join(' '));
     });
     onTestFinished(() => spy.mockRestore());
-    await withApp(true, async (app, targets, stub) => {
+    await run(true, async (app, targets, stub) => {
       const { page } = app;
       stub.plan([{ done: true }]);
       await chooseFile(page, suite.fixtures.mbr);
@@ -126,7 +110,7 @@ describe.skipIf(e2eUnavailable)('the main page', () => {
         ),
         headers: { 'content-type': 'text/html' },
       });
-      await withApp(
+      await run(
         true,
         async (app, targets, stub) => {
           const { page } = app;

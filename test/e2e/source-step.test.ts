@@ -4,8 +4,8 @@ import { describe, expect, it } from 'vitest';
 
 import { startServer } from '../sources/http-server.js';
 import { readFile } from 'node:fs/promises';
-import { startApp, type App } from './helpers/app.js';
-import { attachTargets, targetDisk, type Targets } from './helpers/drives.js';
+import type { App } from './helpers/app.js';
+import type { Targets } from './helpers/drives.js';
 import { MANIFEST } from './helpers/fixtures.js';
 import { shot } from './helpers/shots.js';
 import {
@@ -20,35 +20,19 @@ import {
   sourceStep,
   waitListed,
 } from './helpers/steps.js';
-import { stubWriter } from './helpers/stub.js';
+import type { StubWriter } from './helpers/stub.js';
 import { e2eUnavailable, useSuite } from './helpers/suite.js';
+import { withApp } from './helpers/with-app.js';
 
 describe.skipIf(e2eUnavailable)('the source step', () => {
   const suite = useSuite();
 
   /** One app with loop drives A and B, stopped and detached after `fn`. */
-  async function withApp(
-    fn: (app: App, targets: Targets, stub: ReturnType<typeof stubWriter>) => Promise<void>,
-  ) {
-    const targets = await attachTargets(suite.scratch, [{ name: 'a' }, { name: 'b' }]);
-    const stub = stubWriter(suite.scratch);
-    let app: App | undefined;
-    try {
-      app = await startApp({
-        display: suite.display,
-        bundle: suite.bundle,
-        disks: targets.list.map((target) => targetDisk(target)),
-        writer: stub.options,
-      });
-      await fn(app, targets, stub);
-    } finally {
-      await app?.stop();
-      await targets.release();
-    }
-  }
+  const run = (fn: (app: App, targets: Targets, stub: StubWriter) => Promise<void>) =>
+    withApp(suite, { targets: [{ name: 'a' }, { name: 'b' }], stub: true }, fn);
 
   it('shows a chosen file with its size; the write gets the record of an MBR image', async () => {
-    await withApp(async ({ page }, targets, stub) => {
+    await run(async ({ page }, targets, stub) => {
       await shot(page, 'main-page-empty');
       await page.getByRole('button', { name: 'Flash from file' }).click();
       await shellDialog(page).getByLabel('Path').waitFor();
@@ -83,7 +67,7 @@ describe.skipIf(e2eUnavailable)('the source step', () => {
   });
 
   it('shows the logo and the name of a zip’s manifest', async () => {
-    await withApp(async ({ page }) => {
+    await run(async ({ page }) => {
       await chooseFile(page, suite.fixtures.zip);
       const step = sourceStep(page);
       await step.getByText(MANIFEST.name).waitFor({ timeout: 10_000 });
@@ -93,7 +77,7 @@ describe.skipIf(e2eUnavailable)('the source step', () => {
   });
 
   it('warns of an image without a partition table and of a Windows image, with their texts', async () => {
-    await withApp(async ({ page }) => {
+    await run(async ({ page }) => {
       await chooseFile(page, suite.fixtures.nopt);
       await page.getByText('Missing partition table').waitFor({ timeout: 10_000 });
       await page.getByText('It looks like this is not a bootable image.').waitFor();
@@ -136,7 +120,7 @@ describe.skipIf(e2eUnavailable)('the source step', () => {
         // Long enough to see the spinner.
         headDelay: 800,
       });
-      await withApp(async ({ page }, targets, stub) => {
+      await run(async ({ page }, targets, stub) => {
         const address = `${server.origin}/os.img.xz`;
         await chooseAddress(page, address, { username: 'user', password: 's3cret' });
         // The answer is late: the dialog waits with a spinner in place of "OK".
@@ -188,7 +172,7 @@ describe.skipIf(e2eUnavailable)('the source step', () => {
       const body = await readFile(suite.fixtures.os);
       server.routes.set('/os.img', { body, ranges: true });
       server.routes.set('/late.img', { body, ranges: true, headDelay: 3000 });
-      await withApp(async (app) => {
+      await run(async (app) => {
         const { page } = app;
         const address = `${server.origin}/os.img`;
         app.win.webContents.send(
@@ -223,7 +207,7 @@ describe.skipIf(e2eUnavailable)('the source step', () => {
   });
 
   it('clones a drive: the chosen drive is the source the writer gets', async () => {
-    await withApp(async ({ page }, targets, stub) => {
+    await run(async ({ page }, targets, stub) => {
       const [a, b] = targets.list;
       await page.getByRole('button', { name: 'Clone drive' }).click();
       await page.getByText('Select source').waitFor();

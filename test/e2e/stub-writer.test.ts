@@ -5,8 +5,8 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
-import { startApp, type App } from './helpers/app.js';
-import { attachTargets, largeDisk, systemDisk, targetDisk, type Targets } from './helpers/drives.js';
+import type { App } from './helpers/app.js';
+import { largeDisk, systemDisk, type Targets } from './helpers/drives.js';
 import { shot } from './helpers/shots.js';
 import {
   chooseFile,
@@ -18,9 +18,10 @@ import {
   tickExactly,
   waitListed,
 } from './helpers/steps.js';
-import { stubWriter, type StubWriter } from './helpers/stub.js';
+import type { StubWriter } from './helpers/stub.js';
 import type { StubStep } from './helpers/stub-writer.js';
 import { e2eUnavailable, useSuite } from './helpers/suite.js';
+import { loopsOnly, withApp } from './helpers/with-app.js';
 
 const FLASHING: StubStep = {
   state: {
@@ -36,27 +37,10 @@ const FLASHING: StubStep = {
 describe.skipIf(e2eUnavailable)('writes through the stub writer', () => {
   const suite = useSuite();
 
-  async function withApp(
+  const run = (
     disks: (targets: Targets) => Record<string, unknown>[],
     fn: (app: App, targets: Targets, stub: StubWriter) => Promise<void>,
-  ) {
-    const targets = await attachTargets(suite.scratch, [{ name: 'a' }]);
-    const stub = stubWriter(suite.scratch);
-    let app: App | undefined;
-    try {
-      app = await startApp({
-        display: suite.display,
-        bundle: suite.bundle,
-        disks: disks(targets),
-        writer: stub.options,
-      });
-      await fn(app, targets, stub);
-    } finally {
-      await app?.stop();
-      await targets.release();
-    }
-  }
-  const loopsOnly = (targets: Targets) => targets.list.map((target) => targetDisk(target));
+  ) => withApp(suite, { targets: [{ name: 'a' }], disks, stub: true }, fn);
 
   /** The image chosen and the one loop drive selected by itself. */
   async function ready(app: App, targets: Targets) {
@@ -66,7 +50,7 @@ describe.skipIf(e2eUnavailable)('writes through the stub writer', () => {
   }
 
   it('skips the validation: the writer is told, the finish page says so, no notification', async () => {
-    await withApp(loopsOnly, async (app, targets, stub) => {
+    await run(loopsOnly, async (app, targets, stub) => {
       const { page } = app;
       const checked = join(suite.scratch, `flashing-checked-${process.pid}`);
       stub.plan([
@@ -108,7 +92,7 @@ describe.skipIf(e2eUnavailable)('writes through the stub writer', () => {
   ];
 
   it('shows each error code’s text in "Attention"; "Retry" keeps the image, closing it does not', async () => {
-    await withApp(loopsOnly, async (app, targets, stub) => {
+    await run(loopsOnly, async (app, targets, stub) => {
       const { page } = app;
       await ready(app, targets);
       for (const [index, [code, message, text]] of codes.entries()) {
@@ -139,7 +123,7 @@ describe.skipIf(e2eUnavailable)('writes through the stub writer', () => {
   it('warns before writing to a system drive, and to a large one', async () => {
     const system = systemDisk('system');
     const large = largeDisk('large');
-    await withApp(
+    await run(
       (targets) => [...loopsOnly(targets), system],
       async (app, targets, stub) => {
         const { page } = app;
@@ -185,7 +169,7 @@ describe.skipIf(e2eUnavailable)('writes through the stub writer', () => {
   });
 
   it('asks before the window closes during a write', async () => {
-    await withApp(loopsOnly, async (app, targets, stub) => {
+    await run(loopsOnly, async (app, targets, stub) => {
       const { page } = app;
       stub.plan([FLASHING, { waitFor: 'cancel' }]);
       await ready(app, targets);
