@@ -289,7 +289,8 @@ async function throughApp(image: string, dir: string, env: NodeJS.ProcessEnv): P
     const idleMemory = sampleMemory(app.pid!);
     await new Promise((resolve) => setTimeout(resolve, 3000));
     const idle = await idleMemory.stop();
-    const memory = sampleMemory(app.pid!);
+    // Once a second: reading a process's page summary takes its memory map's lock, which would slow the write.
+    const memory = sampleMemory(app.pid!, 1000);
     await flash.click();
     await page.getByText(/^Flash (Complete|Failed)!$/).waitFor({ timeout: 600_000 });
     const seconds = Number(await page.evaluate('(window.__outcomeShown - window.__clicked) / 1000'));
