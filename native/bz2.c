@@ -330,8 +330,8 @@ static void run_task(bz2_decoder *dec, bz2_worker *wk, bz2_task *t) {
   int grow_failed = 0;
   while (error == BZ_OK && !t->cancel && !dec->stop) {
     if (t->out_len == t->out_cap && can_grow(dec, t, grow_failed)) {
-      /* Nothing of it was handed out (the scheduler reads a running stretch's buffer only once
-       * it is full and paused, under the lock held here), so it may move. */
+      /* Nothing in it waits to be handed out, and the scheduler reads it only under the lock
+       * held here, so it may move. */
       size_t cap = t->out_cap < GROW_STEP ? t->out_cap * 2 : t->out_cap + GROW_STEP;
       if (cap > TASK_OUT_MAX) cap = TASK_OUT_MAX;
       uint8_t *grown = realloc(t->out, cap);
@@ -466,12 +466,14 @@ static void bz2_release(skrivo_decoder *base) {
 
 /* ---- the scheduler (the decode job's thread; holds the lock unless it says otherwise) ---- */
 
-static uint8_t magic_byte_b[256], magic_byte_e[256];
+/* For each value of the two bytes after a magic's first byte (whole bytes of it at every bit
+ * offset), the offsets at which either magic may begin: one lookup per byte rejects nearly all. */
+static uint8_t magic_pair[65536];
 
 static void init_tables(void) {
   for (int s = 0; s < 8; s++) {
-    magic_byte_b[(BLOCK_MAGIC >> (32 + s)) & 0xFF] |= (uint8_t)(1 << s);
-    magic_byte_e[(END_MAGIC >> (32 + s)) & 0xFF] |= (uint8_t)(1 << s);
+    magic_pair[(BLOCK_MAGIC >> (24 + s)) & 0xFFFF] |= (uint8_t)(1 << s);
+    magic_pair[(END_MAGIC >> (24 + s)) & 0xFFFF] |= (uint8_t)(1 << s);
   }
 }
 
@@ -515,7 +517,7 @@ static int scan(bz2_decoder *dec) {
   const uint8_t *w = dec->window;
   for (uint64_t p = dec->scan_pos; p + 8 <= end; p++) {
     const uint8_t *q = w + (p - dec->window_base);
-    uint8_t hit = magic_byte_b[q[1]] | magic_byte_e[q[1]];
+    uint8_t hit = magic_pair[(unsigned)q[1] << 8 | q[2]];
     if (hit == 0) continue;
     uint64_t v = 0;
     for (int i = 0; i < 8; i++) v = (v << 8) | q[i];
@@ -806,9 +808,10 @@ static size_t hand_out(bz2_decoder *dec, uint8_t *out, size_t room, int *error) 
       return copied;
     }
     if (ready == 0 && !done) return copied;
-    /* A stretch's output is handed out once it decoded whole, or once its buffer is full (then a
-     * later failure is final: nothing handed out can be taken back). */
-    if (!done && t->state != T_PAUSED) return copied;
+    /* The head's output goes out as it comes: libbz2 gives none before it has read the whole
+     * block, so a stretch that ends at a false boundary (cut short) has failed by then, and a
+     * later failure is damage, final (nothing handed out can be taken back). Waiting for the
+     * whole block would hold back up to 45 MiB of a run of zeros. */
     size_t n = ready < room - copied ? ready : room - copied;
     if (n > 0) {
       if (!done) t->committed = 1;
@@ -816,7 +819,8 @@ static size_t hand_out(bz2_decoder *dec, uint8_t *out, size_t room, int *error) 
       t->out_read += n;
       copied += n;
     }
-    if (t->out_read == t->out_len && !done) {
+    /* A running worker writes on from out_len: its buffer is reset only while it waits. */
+    if (t->out_read == t->out_len && t->state == T_PAUSED) {
       t->out_read = t->out_len = 0;
       uv_cond_broadcast(&dec->work);
     }
