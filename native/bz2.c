@@ -5,7 +5,13 @@
 #include <uv.h>
 
 #include "addon.h"
+#include "bz2-block.h"
 #include "decoder-job.h"
+#include <stdio.h>
+#include <time.h>
+static int trace_on = -1;
+static double tnow(void){struct timespec ts;clock_gettime(CLOCK_MONOTONIC,&ts);return ts.tv_sec*1e3+ts.tv_nsec/1e6;}
+#define TRACE(...) do{ if(trace_on<0) trace_on=getenv("BZ2TRACE")!=NULL; if(trace_on) {fprintf(stderr,"%.1f ",tnow()); fprintf(stderr,__VA_ARGS__);} }while(0)
 
 /* Parallel bzip2 decoder. Blocks begin with a 48-bit magic at any bit offset and are independent,
  * so the input is scanned for that magic (and for the end-of-stream magic), each stretch between
@@ -39,6 +45,8 @@
 /* Growth doubles up to this, then adds it: a block's 45 MiB fit without much to spare. */
 #define GROW_STEP ((size_t)8 << 20)
 #define LOOKAHEAD ((size_t)16 << 20)
+/* The most output one decoding call makes before it is published. */
+#define CALL_OUT ((size_t)512 << 10)
 #define MAX_POOL 64
 
 /* A block holds at most level * 100 000 symbols of at most 20 bits each, with its tables: a
@@ -75,6 +83,7 @@ typedef struct {
   size_t size[CACHED];
   uint8_t *in;
   size_t in_cap;
+  bz2b_state *fast;
 } bz2_worker;
 
 typedef struct {
@@ -293,6 +302,11 @@ static void worker_clear(bz2_worker *wk) {
   free(wk->in);
   wk->in = NULL;
   wk->in_cap = 0;
+  if (wk->fast != NULL) {
+    bz2b_free(wk->fast);
+    free(wk->fast);
+    wk->fast = NULL;
+  }
 }
 
 /* Whether a full stretch's buffer may grow; with the lock held. */
@@ -303,6 +317,7 @@ static int can_grow(const bz2_decoder *dec, const bz2_task *t, int failed) {
 
 /* Decodes one task; the lock is not held on entry or exit. */
 static void run_task(bz2_decoder *dec, bz2_worker *wk, bz2_task *t) {
+  TRACE("start %p bit %llu\n", (void*)t, (unsigned long long)t->start_bit);
   size_t in_len = 0;
   uint8_t *in = one_block_stream(t, wk, &in_len);
   uv_mutex_lock(&dec->lock);
@@ -315,10 +330,14 @@ static void run_task(bz2_decoder *dec, bz2_worker *wk, bz2_task *t) {
   strm.bzalloc = worker_alloc;
   strm.bzfree = worker_free;
   strm.opaque = wk;
-  int inited = 0;
+  int inited = 0, fast = 0;
+  if (in != NULL && wk->fast == NULL) wk->fast = calloc(1, sizeof(*wk->fast));
   if (in == NULL || out == NULL) {
     error = BZ_MEM_ERROR;
+  } else if (wk->fast != NULL && bz2b_prepare(wk->fast, in + 4, in_len - 4 + 8, t->end_bit - t->start_bit, t->level) == 0) {
+    fast = 1;
   } else if ((error = BZ2_bzDecompressInit(&strm, 0, 0)) == BZ_OK) {
+    /* What the fast decoder declined: libbz2 decodes it, or says what is wrong. */
     inited = 1;
     strm.next_in = (char *)in;
     strm.avail_in = (unsigned int)in_len;
@@ -346,6 +365,7 @@ static void run_task(bz2_decoder *dec, bz2_worker *wk, bz2_task *t) {
     }
     if (t->out_len == t->out_cap) {
       t->state = T_PAUSED;
+      TRACE("pause %p cap %zu extra %zu\n", (void*)t, t->out_cap, dec->out_extra);
       uv_cond_broadcast(&dec->news);
       /* Until it is drained, or the budget has room again (a stretch before it was handed out). */
       while (t->out_len == t->out_cap && !can_grow(dec, t, grow_failed) && !t->cancel && !dec->stop) {
@@ -357,20 +377,27 @@ static void run_task(bz2_decoder *dec, bz2_worker *wk, bz2_task *t) {
     size_t at = t->out_len;
     uv_mutex_unlock(&dec->lock);
     /* The scheduler reads below out_len only, and resets it only while this worker waits. */
-    strm.next_out = (char *)t->out + at;
-    strm.avail_out = (unsigned int)(t->out_cap - at);
-    int r = BZ2_bzDecompress(&strm);
-    size_t made = (t->out_cap - at) - strm.avail_out;
+    /* In pieces, so that the head's output goes out while the rest of its block decodes. */
+    size_t room = t->out_cap - at < CALL_OUT ? t->out_cap - at : CALL_OUT;
+    size_t made = 0;
+    int r;
+    if (fast) {
+      int f = bz2b_output(wk->fast, t->out + at, room, &made);
+      r = f > 0 ? BZ_STREAM_END : f == 0 ? BZ_OK : BZ_DATA_ERROR;
+    } else {
+      strm.next_out = (char *)t->out + at;
+      strm.avail_out = (unsigned int)room;
+      r = BZ2_bzDecompress(&strm);
+      made = room - strm.avail_out;
+      if (r == BZ_OK && strm.avail_in == 0 && strm.avail_out > 0) r = BZ2_PREMATURE; /* the stretch ended inside its block */
+    }
     uv_mutex_lock(&dec->lock);
     t->out_len += made;
     if (made > 0) uv_cond_broadcast(&dec->news);
     if (r == BZ_STREAM_END) break;
-    if (r != BZ_OK) {
-      error = r;
-    } else if (strm.avail_in == 0 && strm.avail_out > 0) {
-      error = BZ2_PREMATURE; /* the stretch ended inside its block */
-    }
+    if (r != BZ_OK) error = r;
   }
+  TRACE("end %p err %d len %zu cap %zu\n", (void*)t, error, t->out_len, t->out_cap);
   if (inited) BZ2_bzDecompressEnd(&strm);
   free(out);
   if (t->orphan) {
@@ -903,6 +930,7 @@ static void bz2_execute(skrivo_decode_job *job) {
     job->error = BZ_MEM_ERROR;
     return;
   }
+  TRACE("job in %zu out %zu fin %d\n", job->in_len, job->out_len, job->finish);
   uv_mutex_lock(&dec->lock);
   int error = 0;
   for (;;) {
@@ -979,6 +1007,7 @@ static void bz2_execute(skrivo_decode_job *job) {
   uv_mutex_unlock(&dec->lock);
   job->consumed = job->in_len - in_left;
   job->produced = out_used;
+  TRACE("jobdone cons %zu prod %zu tasks %d\n", job->consumed, out_used, dec->tasks);
 }
 
 static const skrivo_decoder_ops bz2_ops = {
@@ -1064,6 +1093,7 @@ static napi_value bz2_decoder_end(napi_env env, napi_callback_info info) {
 
 napi_status skrivo_init_bz2(napi_env env, napi_value exports) {
   init_tables();
+  bz2b_init_tables();
   napi_status s;
   if ((s = skrivo_export(env, exports, "bz2DecoderCreate", bz2_decoder_create)) != napi_ok) return s;
   if ((s = skrivo_export(env, exports, "bz2Decode", bz2_decode)) != napi_ok) return s;
