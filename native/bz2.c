@@ -7,11 +7,6 @@
 #include "addon.h"
 #include "bz2-block.h"
 #include "decoder-job.h"
-#include <stdio.h>
-#include <time.h>
-static int trace_on = -1;
-static double tnow(void){struct timespec ts;clock_gettime(CLOCK_MONOTONIC,&ts);return ts.tv_sec*1e3+ts.tv_nsec/1e6;}
-#define TRACE(...) do{ if(trace_on<0) trace_on=getenv("BZ2TRACE")!=NULL; if(trace_on) {fprintf(stderr,"%.1f ",tnow()); fprintf(stderr,__VA_ARGS__);} }while(0)
 
 /* Parallel bzip2 decoder. Blocks begin with a 48-bit magic at any bit offset and are independent,
  * so the input is scanned for that magic (and for the end-of-stream magic), each stretch between
@@ -317,7 +312,6 @@ static int can_grow(const bz2_decoder *dec, const bz2_task *t, int failed) {
 
 /* Decodes one task; the lock is not held on entry or exit. */
 static void run_task(bz2_decoder *dec, bz2_worker *wk, bz2_task *t) {
-  TRACE("start %p bit %llu\n", (void*)t, (unsigned long long)t->start_bit);
   size_t in_len = 0;
   uint8_t *in = one_block_stream(t, wk, &in_len);
   uv_mutex_lock(&dec->lock);
@@ -365,7 +359,6 @@ static void run_task(bz2_decoder *dec, bz2_worker *wk, bz2_task *t) {
     }
     if (t->out_len == t->out_cap) {
       t->state = T_PAUSED;
-      TRACE("pause %p cap %zu extra %zu\n", (void*)t, t->out_cap, dec->out_extra);
       uv_cond_broadcast(&dec->news);
       /* Until it is drained, or the budget has room again (a stretch before it was handed out). */
       while (t->out_len == t->out_cap && !can_grow(dec, t, grow_failed) && !t->cancel && !dec->stop) {
@@ -397,7 +390,6 @@ static void run_task(bz2_decoder *dec, bz2_worker *wk, bz2_task *t) {
     if (r == BZ_STREAM_END) break;
     if (r != BZ_OK) error = r;
   }
-  TRACE("end %p err %d len %zu cap %zu\n", (void*)t, error, t->out_len, t->out_cap);
   if (inited) BZ2_bzDecompressEnd(&strm);
   free(out);
   if (t->orphan) {
@@ -930,7 +922,6 @@ static void bz2_execute(skrivo_decode_job *job) {
     job->error = BZ_MEM_ERROR;
     return;
   }
-  TRACE("job in %zu out %zu fin %d\n", job->in_len, job->out_len, job->finish);
   uv_mutex_lock(&dec->lock);
   int error = 0;
   for (;;) {
@@ -1007,7 +998,6 @@ static void bz2_execute(skrivo_decode_job *job) {
   uv_mutex_unlock(&dec->lock);
   job->consumed = job->in_len - in_left;
   job->produced = out_used;
-  TRACE("jobdone cons %zu prod %zu tasks %d\n", job->consumed, out_used, dec->tasks);
 }
 
 static const skrivo_decoder_ops bz2_ops = {
