@@ -2,6 +2,7 @@
 #include <stdint.h>
 #include <stdlib.h>
 #include <string.h>
+#include <sys/mman.h>
 #include <uv.h>
 
 #include "addon.h"
@@ -33,11 +34,13 @@
 /* A stretch's buffer grows past SLOT_CAP while the pool's extra output stays within a budget, up to
  * TASK_OUT_MAX: a block of long runs (zeros) expands to 44.5 MiB at most, and stretches that wait with a
  * full buffer behind the head would otherwise decode such runs one block at a time. The budget
- * grows with the pool, up to OUT_BUDGET_MAX. */
+ * grows with the pool, up to OUT_BUDGET_MAX. Each buffer is TASK_OUT_MAX of address space, its
+ * pages taken as written: it grows without being copied or moved, and what lies past SLOT_CAP is
+ * given back when its stretch is done. */
 #define OUT_BUDGET_PER_THREAD ((size_t)16 << 20)
 #define OUT_BUDGET_MAX ((size_t)256 << 20)
 #define TASK_OUT_MAX ((size_t)48 << 20)
-/* Growth doubles up to this, then adds it: a block's 45 MiB fit without much to spare. */
+/* Growth doubles up to this, then adds it: the budget is not spent ahead of the output. */
 #define GROW_STEP ((size_t)8 << 20)
 #define LOOKAHEAD ((size_t)16 << 20)
 /* The most output one decoding call makes before it is published. */
@@ -240,16 +243,24 @@ static uint8_t *one_block_stream(const bz2_task *t, bz2_worker *wk, size_t *leng
 
 /* ---- workers ---- */
 
+static uint8_t *out_alloc(void) {
+  void *p = mmap(NULL, TASK_OUT_MAX, PROT_READ | PROT_WRITE, MAP_PRIVATE | MAP_ANONYMOUS | MAP_NORESERVE, -1, 0);
+  return p == MAP_FAILED ? NULL : p;
+}
+
+static void out_free(uint8_t *out) { munmap(out, TASK_OUT_MAX); }
+
 static void task_free(bz2_decoder *dec, bz2_task *t) {
   free(t->raw);
   if (t->out != NULL) {
     if (t->out_cap > SLOT_CAP) {
       dec->out_extra -= t->out_cap - SLOT_CAP;
-      free(t->out);
-    } else if (dec->free_out_len < MAX_POOL * 2) {
+      madvise(t->out + SLOT_CAP, t->out_cap - SLOT_CAP, MADV_DONTNEED);
+    }
+    if (dec->free_out_len < MAX_POOL * 2) {
       dec->free_out[dec->free_out_len++] = t->out;
     } else {
-      free(t->out);
+      out_free(t->out);
     }
   }
   free(t);
@@ -305,9 +316,9 @@ static void worker_clear(bz2_worker *wk) {
 }
 
 /* Whether a full stretch's buffer may grow; with the lock held. */
-static int can_grow(const bz2_decoder *dec, const bz2_task *t, int failed) {
+static int can_grow(const bz2_decoder *dec, const bz2_task *t) {
   size_t step = t->out_cap < GROW_STEP ? t->out_cap : GROW_STEP;
-  return !failed && t->out_read == 0 && t->out_cap < TASK_OUT_MAX && dec->out_extra + step <= dec->out_budget;
+  return t->out_cap < TASK_OUT_MAX && dec->out_extra + step <= dec->out_budget;
 }
 
 /* Decodes one task; the lock is not held on entry or exit. */
@@ -317,7 +328,7 @@ static void run_task(bz2_decoder *dec, bz2_worker *wk, bz2_task *t) {
   uv_mutex_lock(&dec->lock);
   uint8_t *out = dec->free_out_len > 0 ? dec->free_out[--dec->free_out_len] : NULL;
   uv_mutex_unlock(&dec->lock);
-  if (out == NULL) out = malloc(SLOT_CAP);
+  if (out == NULL) out = out_alloc();
   int error = 0;
   bz_stream strm;
   memset(&strm, 0, sizeof(strm));
@@ -340,28 +351,19 @@ static void run_task(bz2_decoder *dec, bz2_worker *wk, bz2_task *t) {
   t->out = out;
   t->out_cap = SLOT_CAP;
   out = NULL;
-  int grow_failed = 0;
   while (error == BZ_OK && !t->cancel && !dec->stop) {
-    if (t->out_len == t->out_cap && can_grow(dec, t, grow_failed)) {
-      /* Nothing in it waits to be handed out, and the scheduler reads it only under the lock
-       * held here, so it may move. */
+    if (t->out_len == t->out_cap && can_grow(dec, t)) {
       size_t cap = t->out_cap < GROW_STEP ? t->out_cap * 2 : t->out_cap + GROW_STEP;
       if (cap > TASK_OUT_MAX) cap = TASK_OUT_MAX;
-      uint8_t *grown = realloc(t->out, cap);
-      if (grown != NULL) {
-        t->out = grown;
-        dec->out_extra += cap - t->out_cap;
-        t->out_cap = cap;
-      } else {
-        grow_failed = 1;
-      }
+      dec->out_extra += cap - t->out_cap;
+      t->out_cap = cap;
       continue;
     }
     if (t->out_len == t->out_cap) {
       t->state = T_PAUSED;
       uv_cond_broadcast(&dec->news);
       /* Until it is drained, or the budget has room again (a stretch before it was handed out). */
-      while (t->out_len == t->out_cap && !can_grow(dec, t, grow_failed) && !t->cancel && !dec->stop) {
+      while (t->out_len == t->out_cap && !can_grow(dec, t) && !t->cancel && !dec->stop) {
         uv_cond_wait(&dec->work, &dec->lock);
       }
       t->state = T_RUNNING;
@@ -391,7 +393,6 @@ static void run_task(bz2_decoder *dec, bz2_worker *wk, bz2_task *t) {
     if (r != BZ_OK) error = r;
   }
   if (inited) BZ2_bzDecompressEnd(&strm);
-  free(out);
   if (t->orphan) {
     task_free(dec, t);
   } else if (!t->cancel) {
@@ -474,7 +475,7 @@ static void bz2_release(skrivo_decoder *base) {
     task_free(dec, t);
   }
   dec->tail = NULL;
-  while (dec->free_out_len > 0) free(dec->free_out[--dec->free_out_len]);
+  while (dec->free_out_len > 0) out_free(dec->free_out[--dec->free_out_len]);
   free(dec->window);
   dec->window = NULL;
   free(dec->cands);
