@@ -68,6 +68,7 @@ typedef struct bz2_task {
   int committed; /* part of its output was handed out: a failure is final */
   uint32_t block_crc;
   uint8_t *out;
+  size_t out_map; /* the size of the buffer's mapping: the most it grows to */
   size_t out_cap, out_len, out_read;
 } bz2_task;
 
@@ -243,8 +244,15 @@ static uint8_t *one_block_stream(const bz2_task *t, bz2_worker *wk, size_t *leng
 
 /* ---- workers ---- */
 
-static uint8_t *out_alloc(void) {
-  void *p = mmap(NULL, TASK_OUT_MAX, PROT_READ | PROT_WRITE, MAP_PRIVATE | MAP_ANONYMOUS | MAP_NORESERVE, -1, 0);
+/* Where address space is counted as memory (strict overcommit), a buffer that does not grow. */
+static uint8_t *out_alloc(size_t *size) {
+  int flags = MAP_PRIVATE | MAP_ANONYMOUS | MAP_NORESERVE;
+  void *p = mmap(NULL, TASK_OUT_MAX, PROT_READ | PROT_WRITE, flags, -1, 0);
+  *size = TASK_OUT_MAX;
+  if (p == MAP_FAILED) {
+    p = mmap(NULL, SLOT_CAP, PROT_READ | PROT_WRITE, flags, -1, 0);
+    *size = SLOT_CAP;
+  }
   return p == MAP_FAILED ? NULL : p;
 }
 
@@ -257,10 +265,10 @@ static void task_free(bz2_decoder *dec, bz2_task *t) {
       dec->out_extra -= t->out_cap - SLOT_CAP;
       madvise(t->out + SLOT_CAP, t->out_cap - SLOT_CAP, MADV_DONTNEED);
     }
-    if (dec->free_out_len < MAX_POOL * 2) {
+    if (t->out_map == TASK_OUT_MAX && dec->free_out_len < MAX_POOL * 2) {
       dec->free_out[dec->free_out_len++] = t->out;
     } else {
-      out_free(t->out);
+      munmap(t->out, t->out_map);
     }
   }
   free(t);
@@ -318,7 +326,7 @@ static void worker_clear(bz2_worker *wk) {
 /* Whether a full stretch's buffer may grow; with the lock held. */
 static int can_grow(const bz2_decoder *dec, const bz2_task *t) {
   size_t step = t->out_cap < GROW_STEP ? t->out_cap : GROW_STEP;
-  return t->out_cap < TASK_OUT_MAX && dec->out_extra + step <= dec->out_budget;
+  return t->out_cap < t->out_map && dec->out_extra + step <= dec->out_budget;
 }
 
 /* Decodes one task; the lock is not held on entry or exit. */
@@ -328,7 +336,8 @@ static void run_task(bz2_decoder *dec, bz2_worker *wk, bz2_task *t) {
   uv_mutex_lock(&dec->lock);
   uint8_t *out = dec->free_out_len > 0 ? dec->free_out[--dec->free_out_len] : NULL;
   uv_mutex_unlock(&dec->lock);
-  if (out == NULL) out = out_alloc();
+  size_t map = TASK_OUT_MAX;
+  if (out == NULL) out = out_alloc(&map);
   int error = 0;
   bz_stream strm;
   memset(&strm, 0, sizeof(strm));
@@ -349,12 +358,13 @@ static void run_task(bz2_decoder *dec, bz2_worker *wk, bz2_task *t) {
   }
   uv_mutex_lock(&dec->lock);
   t->out = out;
+  t->out_map = map;
   t->out_cap = SLOT_CAP;
   out = NULL;
   while (error == BZ_OK && !t->cancel && !dec->stop) {
     if (t->out_len == t->out_cap && can_grow(dec, t)) {
       size_t cap = t->out_cap < GROW_STEP ? t->out_cap * 2 : t->out_cap + GROW_STEP;
-      if (cap > TASK_OUT_MAX) cap = TASK_OUT_MAX;
+      if (cap > t->out_map) cap = t->out_map;
       dec->out_extra += cap - t->out_cap;
       t->out_cap = cap;
       continue;
