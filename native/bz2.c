@@ -11,11 +11,12 @@
 
 /* Parallel bzip2 decoder. Blocks begin with a 48-bit magic at any bit offset and are independent,
  * so the input is scanned for that magic (and for the end-of-stream magic), each stretch between
- * two magics is decoded as a one-block stream of its own by libbz2 on a pool of threads, and the
- * output is handed out in order. The magic may also turn up by chance inside compressed data: a
- * stretch that starts or ends at such a false boundary fails to decode (libbz2 checks each block's
- * CRC), and is then merged with the stretch that follows and decoded again. Several streams one
- * after another decode as one, each checked against its combined CRC.
+ * two magics is decoded on a pool of threads, by the block decoder of bz2-block.c or, for what it
+ * declines, as a one-block stream of its own by libbz2, and the output is handed out in order; the
+ * head's as it comes. The magic may also turn up by chance inside compressed data: a stretch that
+ * starts or ends at such a false boundary fails to decode (each block's CRC is checked), and is then
+ * merged with the stretch that follows and decoded again. Several streams one after another decode
+ * as one, each checked against its combined CRC.
  *
  * Memory is bounded by the pool: at most four times as many stretches as threads are in flight
  * (enough that one slow block at the head does not leave the others idle), each

@@ -53,7 +53,8 @@ export abstract class NativeDecoder extends Transform {
   /** Why the native decoder could not be made. */
   private failure?: Error;
   private root?: Readable;
-  private lastRootProgress = Date.now();
+  /** Zero at first: the root reports as the first job starts, its progress period counted from there. */
+  private lastRootProgress = 0;
   /** Makes the root report while a job runs long without output (a block decoding at the head). */
   private progressTimer?: NodeJS.Timeout;
 
