@@ -7,6 +7,7 @@
         "native/align.c",
         "native/lzma.c",
         "native/bz2.c",
+        "native/bz2-block.c",
         "native/decoder-job.c",
         "native/ext2fs.c"
       ],

@@ -2,18 +2,21 @@
 #include <stdint.h>
 #include <stdlib.h>
 #include <string.h>
+#include <sys/mman.h>
 #include <uv.h>
 
 #include "addon.h"
+#include "bz2-block.h"
 #include "decoder-job.h"
 
 /* Parallel bzip2 decoder. Blocks begin with a 48-bit magic at any bit offset and are independent,
  * so the input is scanned for that magic (and for the end-of-stream magic), each stretch between
- * two magics is decoded as a one-block stream of its own by libbz2 on a pool of threads, and the
- * output is handed out in order. The magic may also turn up by chance inside compressed data: a
- * stretch that starts or ends at such a false boundary fails to decode (libbz2 checks each block's
- * CRC), and is then merged with the stretch that follows and decoded again. Several streams one
- * after another decode as one, each checked against its combined CRC.
+ * two magics is decoded on a pool of threads, by the block decoder of bz2-block.c or, for what it
+ * declines, as a one-block stream of its own by libbz2, and the output is handed out in order; the
+ * head's as it comes. The magic may also turn up by chance inside compressed data: a stretch that
+ * starts or ends at such a false boundary fails to decode (each block's CRC is checked), and is then
+ * merged with the stretch that follows and decoded again. Several streams one after another decode
+ * as one, each checked against its combined CRC.
  *
  * Memory is bounded by the pool: at most four times as many stretches as threads are in flight
  * (enough that one slow block at the head does not leave the others idle), each
@@ -32,13 +35,17 @@
 /* A stretch's buffer grows past SLOT_CAP while the pool's extra output stays within a budget, up to
  * TASK_OUT_MAX: a block of long runs (zeros) expands to 44.5 MiB at most, and stretches that wait with a
  * full buffer behind the head would otherwise decode such runs one block at a time. The budget
- * grows with the pool, up to OUT_BUDGET_MAX. */
+ * grows with the pool, up to OUT_BUDGET_MAX. Each buffer is TASK_OUT_MAX of address space, its
+ * pages taken as written: it grows without being copied or moved, and what lies past SLOT_CAP is
+ * given back when its stretch is done. */
 #define OUT_BUDGET_PER_THREAD ((size_t)16 << 20)
 #define OUT_BUDGET_MAX ((size_t)256 << 20)
 #define TASK_OUT_MAX ((size_t)48 << 20)
-/* Growth doubles up to this, then adds it: a block's 45 MiB fit without much to spare. */
+/* Growth doubles up to this, then adds it: the budget is not spent ahead of the output. */
 #define GROW_STEP ((size_t)8 << 20)
 #define LOOKAHEAD ((size_t)16 << 20)
+/* The most output one decoding call makes before it is published. */
+#define CALL_OUT ((size_t)512 << 10)
 #define MAX_POOL 64
 
 /* A block holds at most level * 100 000 symbols of at most 20 bits each, with its tables: a
@@ -62,6 +69,7 @@ typedef struct bz2_task {
   int committed; /* part of its output was handed out: a failure is final */
   uint32_t block_crc;
   uint8_t *out;
+  size_t out_map; /* the size of the buffer's mapping: the most it grows to */
   size_t out_cap, out_len, out_read;
 } bz2_task;
 
@@ -75,6 +83,7 @@ typedef struct {
   size_t size[CACHED];
   uint8_t *in;
   size_t in_cap;
+  bz2b_state *fast;
 } bz2_worker;
 
 typedef struct {
@@ -236,16 +245,31 @@ static uint8_t *one_block_stream(const bz2_task *t, bz2_worker *wk, size_t *leng
 
 /* ---- workers ---- */
 
+/* Where address space is counted as memory (strict overcommit), a buffer that does not grow. */
+static uint8_t *out_alloc(size_t *size) {
+  int flags = MAP_PRIVATE | MAP_ANONYMOUS | MAP_NORESERVE;
+  void *p = mmap(NULL, TASK_OUT_MAX, PROT_READ | PROT_WRITE, flags, -1, 0);
+  *size = TASK_OUT_MAX;
+  if (p == MAP_FAILED) {
+    p = mmap(NULL, SLOT_CAP, PROT_READ | PROT_WRITE, flags, -1, 0);
+    *size = SLOT_CAP;
+  }
+  return p == MAP_FAILED ? NULL : p;
+}
+
+static void out_free(uint8_t *out) { munmap(out, TASK_OUT_MAX); }
+
 static void task_free(bz2_decoder *dec, bz2_task *t) {
   free(t->raw);
   if (t->out != NULL) {
     if (t->out_cap > SLOT_CAP) {
       dec->out_extra -= t->out_cap - SLOT_CAP;
-      free(t->out);
-    } else if (dec->free_out_len < MAX_POOL * 2) {
+      madvise(t->out + SLOT_CAP, t->out_cap - SLOT_CAP, MADV_DONTNEED);
+    }
+    if (t->out_map == TASK_OUT_MAX && dec->free_out_len < MAX_POOL * 2) {
       dec->free_out[dec->free_out_len++] = t->out;
     } else {
-      free(t->out);
+      munmap(t->out, t->out_map);
     }
   }
   free(t);
@@ -293,12 +317,17 @@ static void worker_clear(bz2_worker *wk) {
   free(wk->in);
   wk->in = NULL;
   wk->in_cap = 0;
+  if (wk->fast != NULL) {
+    bz2b_free(wk->fast);
+    free(wk->fast);
+    wk->fast = NULL;
+  }
 }
 
 /* Whether a full stretch's buffer may grow; with the lock held. */
-static int can_grow(const bz2_decoder *dec, const bz2_task *t, int failed) {
+static int can_grow(const bz2_decoder *dec, const bz2_task *t) {
   size_t step = t->out_cap < GROW_STEP ? t->out_cap : GROW_STEP;
-  return !failed && t->out_read == 0 && t->out_cap < TASK_OUT_MAX && dec->out_extra + step <= dec->out_budget;
+  return t->out_cap < t->out_map && dec->out_extra + step <= dec->out_budget;
 }
 
 /* Decodes one task; the lock is not held on entry or exit. */
@@ -308,47 +337,44 @@ static void run_task(bz2_decoder *dec, bz2_worker *wk, bz2_task *t) {
   uv_mutex_lock(&dec->lock);
   uint8_t *out = dec->free_out_len > 0 ? dec->free_out[--dec->free_out_len] : NULL;
   uv_mutex_unlock(&dec->lock);
-  if (out == NULL) out = malloc(SLOT_CAP);
+  size_t map = TASK_OUT_MAX;
+  if (out == NULL) out = out_alloc(&map);
   int error = 0;
   bz_stream strm;
   memset(&strm, 0, sizeof(strm));
   strm.bzalloc = worker_alloc;
   strm.bzfree = worker_free;
   strm.opaque = wk;
-  int inited = 0;
+  int inited = 0, fast = 0;
+  if (in != NULL && wk->fast == NULL) wk->fast = calloc(1, sizeof(*wk->fast));
   if (in == NULL || out == NULL) {
     error = BZ_MEM_ERROR;
+  } else if (wk->fast != NULL && bz2b_prepare(wk->fast, in + 4, in_len - 4 + 8, t->end_bit - t->start_bit, t->level) == 0) {
+    fast = 1;
   } else if ((error = BZ2_bzDecompressInit(&strm, 0, 0)) == BZ_OK) {
+    /* What the fast decoder declined: libbz2 decodes it, or says what is wrong. */
     inited = 1;
     strm.next_in = (char *)in;
     strm.avail_in = (unsigned int)in_len;
   }
   uv_mutex_lock(&dec->lock);
   t->out = out;
+  t->out_map = map;
   t->out_cap = SLOT_CAP;
   out = NULL;
-  int grow_failed = 0;
   while (error == BZ_OK && !t->cancel && !dec->stop) {
-    if (t->out_len == t->out_cap && can_grow(dec, t, grow_failed)) {
-      /* Nothing of it was handed out (the scheduler reads a running stretch's buffer only once
-       * it is full and paused, under the lock held here), so it may move. */
+    if (t->out_len == t->out_cap && can_grow(dec, t)) {
       size_t cap = t->out_cap < GROW_STEP ? t->out_cap * 2 : t->out_cap + GROW_STEP;
-      if (cap > TASK_OUT_MAX) cap = TASK_OUT_MAX;
-      uint8_t *grown = realloc(t->out, cap);
-      if (grown != NULL) {
-        t->out = grown;
-        dec->out_extra += cap - t->out_cap;
-        t->out_cap = cap;
-      } else {
-        grow_failed = 1;
-      }
+      if (cap > t->out_map) cap = t->out_map;
+      dec->out_extra += cap - t->out_cap;
+      t->out_cap = cap;
       continue;
     }
     if (t->out_len == t->out_cap) {
       t->state = T_PAUSED;
       uv_cond_broadcast(&dec->news);
       /* Until it is drained, or the budget has room again (a stretch before it was handed out). */
-      while (t->out_len == t->out_cap && !can_grow(dec, t, grow_failed) && !t->cancel && !dec->stop) {
+      while (t->out_len == t->out_cap && !can_grow(dec, t) && !t->cancel && !dec->stop) {
         uv_cond_wait(&dec->work, &dec->lock);
       }
       t->state = T_RUNNING;
@@ -357,22 +383,27 @@ static void run_task(bz2_decoder *dec, bz2_worker *wk, bz2_task *t) {
     size_t at = t->out_len;
     uv_mutex_unlock(&dec->lock);
     /* The scheduler reads below out_len only, and resets it only while this worker waits. */
-    strm.next_out = (char *)t->out + at;
-    strm.avail_out = (unsigned int)(t->out_cap - at);
-    int r = BZ2_bzDecompress(&strm);
-    size_t made = (t->out_cap - at) - strm.avail_out;
+    /* In pieces, so that the head's output goes out while the rest of its block decodes. */
+    size_t room = t->out_cap - at < CALL_OUT ? t->out_cap - at : CALL_OUT;
+    size_t made = 0;
+    int r;
+    if (fast) {
+      int f = bz2b_output(wk->fast, t->out + at, room, &made);
+      r = f > 0 ? BZ_STREAM_END : f == 0 ? BZ_OK : BZ_DATA_ERROR;
+    } else {
+      strm.next_out = (char *)t->out + at;
+      strm.avail_out = (unsigned int)room;
+      r = BZ2_bzDecompress(&strm);
+      made = room - strm.avail_out;
+      if (r == BZ_OK && strm.avail_in == 0 && strm.avail_out > 0) r = BZ2_PREMATURE; /* the stretch ended inside its block */
+    }
     uv_mutex_lock(&dec->lock);
     t->out_len += made;
     if (made > 0) uv_cond_broadcast(&dec->news);
     if (r == BZ_STREAM_END) break;
-    if (r != BZ_OK) {
-      error = r;
-    } else if (strm.avail_in == 0 && strm.avail_out > 0) {
-      error = BZ2_PREMATURE; /* the stretch ended inside its block */
-    }
+    if (r != BZ_OK) error = r;
   }
   if (inited) BZ2_bzDecompressEnd(&strm);
-  free(out);
   if (t->orphan) {
     task_free(dec, t);
   } else if (!t->cancel) {
@@ -455,7 +486,7 @@ static void bz2_release(skrivo_decoder *base) {
     task_free(dec, t);
   }
   dec->tail = NULL;
-  while (dec->free_out_len > 0) free(dec->free_out[--dec->free_out_len]);
+  while (dec->free_out_len > 0) out_free(dec->free_out[--dec->free_out_len]);
   free(dec->window);
   dec->window = NULL;
   free(dec->cands);
@@ -466,12 +497,14 @@ static void bz2_release(skrivo_decoder *base) {
 
 /* ---- the scheduler (the decode job's thread; holds the lock unless it says otherwise) ---- */
 
-static uint8_t magic_byte_b[256], magic_byte_e[256];
+/* For each value of the two bytes after a magic's first byte (whole bytes of it at every bit
+ * offset), the offsets at which either magic may begin: one lookup per byte rejects nearly all. */
+static uint8_t magic_pair[65536];
 
 static void init_tables(void) {
   for (int s = 0; s < 8; s++) {
-    magic_byte_b[(BLOCK_MAGIC >> (32 + s)) & 0xFF] |= (uint8_t)(1 << s);
-    magic_byte_e[(END_MAGIC >> (32 + s)) & 0xFF] |= (uint8_t)(1 << s);
+    magic_pair[(BLOCK_MAGIC >> (24 + s)) & 0xFFFF] |= (uint8_t)(1 << s);
+    magic_pair[(END_MAGIC >> (24 + s)) & 0xFFFF] |= (uint8_t)(1 << s);
   }
 }
 
@@ -515,7 +548,7 @@ static int scan(bz2_decoder *dec) {
   const uint8_t *w = dec->window;
   for (uint64_t p = dec->scan_pos; p + 8 <= end; p++) {
     const uint8_t *q = w + (p - dec->window_base);
-    uint8_t hit = magic_byte_b[q[1]] | magic_byte_e[q[1]];
+    uint8_t hit = magic_pair[(unsigned)q[1] << 8 | q[2]];
     if (hit == 0) continue;
     uint64_t v = 0;
     for (int i = 0; i < 8; i++) v = (v << 8) | q[i];
@@ -806,9 +839,10 @@ static size_t hand_out(bz2_decoder *dec, uint8_t *out, size_t room, int *error) 
       return copied;
     }
     if (ready == 0 && !done) return copied;
-    /* A stretch's output is handed out once it decoded whole, or once its buffer is full (then a
-     * later failure is final: nothing handed out can be taken back). */
-    if (!done && t->state != T_PAUSED) return copied;
+    /* The head's output goes out as it comes: libbz2 gives none before it has read the whole
+     * block, so a stretch that ends at a false boundary (cut short) has failed by then, and a
+     * later failure is damage, final (nothing handed out can be taken back). Waiting for the
+     * whole block would hold back up to 45 MiB of a run of zeros. */
     size_t n = ready < room - copied ? ready : room - copied;
     if (n > 0) {
       if (!done) t->committed = 1;
@@ -816,7 +850,8 @@ static size_t hand_out(bz2_decoder *dec, uint8_t *out, size_t room, int *error) 
       t->out_read += n;
       copied += n;
     }
-    if (t->out_read == t->out_len && !done) {
+    /* A running worker writes on from out_len: its buffer is reset only while it waits. */
+    if (t->out_read == t->out_len && t->state == T_PAUSED) {
       t->out_read = t->out_len = 0;
       uv_cond_broadcast(&dec->work);
     }
@@ -1060,6 +1095,7 @@ static napi_value bz2_decoder_end(napi_env env, napi_callback_info info) {
 
 napi_status skrivo_init_bz2(napi_env env, napi_value exports) {
   init_tables();
+  bz2b_init_tables();
   napi_status s;
   if ((s = skrivo_export(env, exports, "bz2DecoderCreate", bz2_decoder_create)) != napi_ok) return s;
   if ((s = skrivo_export(env, exports, "bz2Decode", bz2_decode)) != napi_ok) return s;

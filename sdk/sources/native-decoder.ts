@@ -25,8 +25,9 @@ function rootOf(stream: Readable): Readable {
  * next job is queued before the output of the last goes downstream, so the decoder's thread does not
  * wait for the event loop; the reader holds back at most one job's output more than it asked for.
  *
- * While output flows and the stream that reads the stored bytes has not reported progress for a
- * progress period (its counter stands still during a run of zeros), that stream is made to report.
+ * While output flows or a job runs, and the stream that reads the stored bytes has not reported
+ * progress for a progress period (its counter stands still during a run of zeros, or while a block
+ * decodes before its first output), that stream is made to report.
  */
 export abstract class NativeDecoder extends Transform {
   /** The stream whose bytes this decoder reads (the link `getRootStream` follows). */
@@ -52,7 +53,10 @@ export abstract class NativeDecoder extends Transform {
   /** Why the native decoder could not be made. */
   private failure?: Error;
   private root?: Readable;
-  private lastRootProgress = Date.now();
+  /** Zero at first: the root reports as the first job starts, its progress period counted from there. */
+  private lastRootProgress = 0;
+  /** Makes the root report while a job runs long without output (a block decoding at the head). */
+  private progressTimer?: NodeJS.Timeout;
 
   constructor(
     private readonly decode: NativeDecodeFn,
@@ -130,6 +134,8 @@ export abstract class NativeDecoder extends Transform {
   }
 
   private release(): void {
+    clearTimeout(this.progressTimer);
+    this.progressTimer = undefined;
     if (this.handle !== undefined && !this.released) {
       this.released = true;
       // Deferred by the addon until a running job has completed.
@@ -159,6 +165,7 @@ export abstract class NativeDecoder extends Transform {
     const handle = this.handle!;
     const offset = this.inputOffset;
     this.busy = true;
+    this.armProgressTimer();
     this.decode(
       handle,
       input,
@@ -220,18 +227,38 @@ export abstract class NativeDecoder extends Transform {
     );
   }
 
-  /** Makes the root stream report, when it has not for a progress period while output flows. */
-  private reportProgress(): void {
-    if (this.sourceStream === undefined) return;
+  /** While a job runs, the root is made to report once a progress period has gone by without. */
+  private armProgressTimer(): void {
+    if (this.progressTimer !== undefined || this.sourceStream === undefined) return;
+    this.watchRoot(this.sourceStream);
+    const delay = Math.max(0, this.lastRootProgress + PROGRESS_EMISSION_INTERVAL - Date.now());
+    this.progressTimer = setTimeout(() => {
+      this.progressTimer = undefined;
+      if (!this.busy || this.destroyed || this.released) return;
+      this.reportProgress();
+      this.armProgressTimer();
+    }, delay);
+    this.progressTimer.unref();
+  }
+
+  /** The root stream, its reports noted from the first call on. */
+  private watchRoot(source: Readable): Readable {
     if (this.root === undefined) {
-      this.root = rootOf(this.sourceStream);
+      this.root = rootOf(source);
       this.root.on('progress', () => {
         this.lastRootProgress = Date.now();
       });
     }
+    return this.root;
+  }
+
+  /** Makes the root stream report, when it has not for a progress period while output flows. */
+  private reportProgress(): void {
+    if (this.sourceStream === undefined) return;
+    const root = this.watchRoot(this.sourceStream);
     if (Date.now() - this.lastRootProgress >= PROGRESS_EMISSION_INTERVAL) {
       // Its own listener above notes the time.
-      if (!emitProgressNow(this.root)) this.lastRootProgress = Date.now();
+      if (!emitProgressNow(root)) this.lastRootProgress = Date.now();
     }
   }
 }

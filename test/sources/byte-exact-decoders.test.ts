@@ -34,6 +34,14 @@ beforeAll(async () => {
   const random = randomBytes(MiB + 17, 3);
   const text = Buffer.from('a block of text that bzip2 and deflate both like '.repeat(40_000));
   await writeFile(join(dir, 'random'), random);
+  // Runs of every length around bzip2's run encoding (four bytes and a count), ending in a run of four.
+  const runs: Buffer[] = [];
+  for (let round = 0; round < 6; round++) {
+    for (let length = 1; length <= 300; length++)
+      runs.push(Buffer.alloc(length, (length * 7 + round) & 0xff));
+  }
+  runs.push(Buffer.alloc(4, 0x41));
+  await writeFile(join(dir, 'runs'), Buffer.concat(runs));
   await writeFile(
     join(dir, 'img'),
     Buffer.concat([random, Buffer.alloc(3 * MiB), text, random.subarray(0, 1000)]),
@@ -47,6 +55,7 @@ beforeAll(async () => {
       'zip -q -j img.zip img',
       'head -c 300000 img | bzip2 -c > one-block.bz2',
       'bzip2 -1 -c img > blocks.bz2',
+      'bzip2 -1 -c runs > runs.bz2',
       "(bzip2 -c random; printf '' | bzip2 -c; bzip2 -1 -c img; bzip2 -9 -c random) > streams.bz2",
     ].join(' && '),
     dir,
@@ -150,6 +159,7 @@ describe('bzip2 in parallel blocks', () => {
     ['one-block.bz2', 'one block'],
     ['blocks.bz2', 'many blocks'],
     ['streams.bz2', 'several streams, one of them empty'],
+    ['runs.bz2', 'runs of every length'],
   ])('decodes %s (%s) as bzip2 -dc does', async (file) => {
     const expected = await reference('bzip2 -dc', file);
     for (const threads of [1, 3, 16]) {
