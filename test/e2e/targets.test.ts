@@ -74,10 +74,10 @@ describe.skipIf(e2eUnavailable)('the target selector', () => {
       await page.getByRole('button', { name: 'Select (1)' }).waitFor();
       await page.getByRole('button', { name: 'Cancel' }).click();
       await page.getByText('2 Targets').waitFor();
-      expect(await page.getByTestId('target-line').allInnerTexts()).toEqual([
-        expect.stringContaining(a.description),
-        expect.stringContaining(b.description),
-      ]);
+      // Listed in the drive list's order, which follows the device names the loop numbers make.
+      const lines = await page.getByTestId('target-line').allInnerTexts();
+      expect(lines).toHaveLength(2);
+      for (const drive of [a, b]) expect(lines.some((line) => line.includes(drive.description))).toBe(true);
     } finally {
       await app?.stop();
       await targets.release();
