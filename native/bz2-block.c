@@ -320,6 +320,8 @@ int bz2b_output(bz2b_state *s, uint8_t *out, size_t room, size_t *made) {
   *made = (size_t)(o - out);
   s->crc = crc_update(s->crc, out, *made);
   if (left > 0 || pending > 0) return 0;
+  /* Four equal bytes at the very end lack their count: libbz2 takes that for damage. */
+  if (run == 4) return -1;
   return ~s->crc == s->stored_crc ? 1 : -1;
 }
 

@@ -222,6 +222,20 @@ describe('bzip2 in parallel blocks', () => {
     const decoder = new Bzip2Decoder({ threads: 4 });
     await expect(digestStream(Readable.from([data]).pipe(decoder))).rejects.toThrow(message);
   });
+
+  it('refuses a block that ends in four equal bytes without their count, as bzip2 -dc does', async () => {
+    // One block whose bytes before the transform are "xyAAAA", its CRCs those of "xyAAAA".
+    const data = Buffer.from(
+      '425a6831314159265359454f53920000020480200000602000218060680705dc914e14241153d4e480',
+      'hex',
+    );
+    await writeFile(join(dir, 'four-without-count.bz2'), data);
+    await expect(sh('bzip2 -dc four-without-count.bz2 > /dev/null', dir)).rejects.toThrow();
+    const decoder = new Bzip2Decoder({ threads: 2 });
+    await expect(digestStream(Readable.from([data]).pipe(decoder))).rejects.toThrow(
+      /^Data integrity error in the bzip2 stream$/,
+    );
+  });
 });
 
 describe('the decoders hold back, report progress and clean up', () => {
