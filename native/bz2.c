@@ -969,6 +969,7 @@ static void bz2_execute(skrivo_decode_job *job) {
       error = BZ_MEM_ERROR;
       break;
     }
+    size_t plan_was = dec->plan_cand;
     if (!dec->plan_done && idle_end(dec, &error)) break;
     if (dec->plan_done && dec->head == NULL) dec->ended = 1;
     if (dec->ended) break;
@@ -985,6 +986,8 @@ static void bz2_execute(skrivo_decode_job *job) {
         if (!dec->finished) break;
         /* A failed head waited for candidates that will not come: it fails now. */
         if (dec->head != NULL) continue;
+        /* An empty stream's end was passed: the plan goes on with the stream after it. */
+        if (!dec->plan_blocked && dec->plan_cand != plan_was) continue;
         error = BZ2_PREMATURE;
         break;
       }

@@ -66,6 +66,8 @@ beforeAll(async () => {
       'bzip2 -1 -c runs > runs.bz2',
       'bzip2 -9 -c two-values > two-values.bz2',
       "(bzip2 -c random; printf '' | bzip2 -c; bzip2 -1 -c img; bzip2 -9 -c random) > streams.bz2",
+      "printf '' | bzip2 -c > empty.bz2",
+      '(cat empty.bz2 empty.bz2; bzip2 -c runs; cat empty.bz2 empty.bz2 empty.bz2) > empty-streams.bz2',
     ].join(' && '),
     dir,
   );
@@ -169,6 +171,7 @@ describe('bzip2 in parallel blocks', () => {
     ['blocks.bz2', 'many blocks'],
     ['streams.bz2', 'several streams, one of them empty'],
     ['runs.bz2', 'runs of every length'],
+    ['empty-streams.bz2', 'empty streams one after another, before and after one with a block'],
   ])('decodes %s (%s) as bzip2 -dc does', async (file) => {
     const expected = await reference('bzip2 -dc', file);
     for (const threads of [1, 3, 16]) {
