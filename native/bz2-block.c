@@ -150,7 +150,7 @@ int bz2b_prepare(bz2b_state *s, const uint8_t *in, size_t in_len, uint64_t nbits
   take(&b, 24);
   s->stored_crc = take(&b, 16) << 16;
   s->stored_crc |= take(&b, 16);
-  if (take(&b, 1)) return -1; /* randomised: libbz2's */
+  int randomised = (int)take(&b, 1); /* libbz2's, once its end is known */
   uint32_t orig_ptr = take(&b, 24);
   if (orig_ptr > 10 + max_block) return -1;
 
@@ -198,7 +198,7 @@ int bz2b_prepare(bz2b_state *s, const uint8_t *in, size_t in_len, uint64_t nbits
     }
     make_table(&s->tables[t], len, alpha);
   }
-  if (used(&b) > nbits) return -1;
+  if (used(&b) > nbits) return BZ2B_CUT;
 
   /* Symbols: move-to-front indexes and runs of the front byte, up to the end of the block. */
   uint8_t mtf[256];
@@ -213,7 +213,8 @@ int bz2b_prepare(bz2b_state *s, const uint8_t *in, size_t in_len, uint64_t nbits
 #define NEXT()                                                  \
   do {                                                          \
     if (group_left == 0) {                                      \
-      if (++group >= selectors || used(&b) > nbits) return -1;  \
+      if (used(&b) > nbits) return BZ2B_CUT;                    \
+      if (++group >= selectors) return -1;                      \
       group_left = 50;                                          \
       table = &s->tables[s->selector[group]];                   \
     }                                                           \
@@ -254,8 +255,8 @@ int bz2b_prepare(bz2b_state *s, const uint8_t *in, size_t in_len, uint64_t nbits
     NEXT();
   }
 #undef NEXT
-  if (used(&b) != nbits) return -1;
-  if (orig_ptr >= nblock) return -1;
+  if (used(&b) != nbits) return BZ2B_CUT;
+  if (orig_ptr >= nblock || randomised) return -1;
 
   /* The inverse transform: each entry also gets the index of the byte that follows it. */
   uint32_t cftab[256];
@@ -320,6 +321,8 @@ int bz2b_output(bz2b_state *s, uint8_t *out, size_t room, size_t *made) {
   *made = (size_t)(o - out);
   s->crc = crc_update(s->crc, out, *made);
   if (left > 0 || pending > 0) return 0;
+  /* Four equal bytes at the very end lack their count: libbz2 takes that for damage. */
+  if (run == 4) return -1;
   return ~s->crc == s->stored_crc ? 1 : -1;
 }
 

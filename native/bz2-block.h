@@ -39,11 +39,14 @@ typedef struct {
 void bz2b_init_tables(void);
 
 /* Reads the block whose magic begins at bit 0 of `in` and ends `nbits` later (where the next magic
- * begins); `in` may be read up to `in_len` bytes. Gives 0 with the block ready to output. */
+ * begins); `in` may be read up to `in_len` bytes. Gives 0 with the block ready to output, BZ2B_CUT
+ * when its end lies elsewhere (libbz2 would hand out output before it found that out), another
+ * non-zero value when libbz2 is to decide. */
+#define BZ2B_CUT (-2)
 int bz2b_prepare(bz2b_state *s, const uint8_t *in, size_t in_len, uint64_t nbits, int level);
 
 /* Writes at most `room` bytes of the block; gives 1 when the block is whole and its CRC matched,
- * 0 when more remains, -1 on a CRC mismatch. */
+ * 0 when more remains, -1 on a CRC mismatch or a block that ends inside a run's four bytes and count. */
 int bz2b_output(bz2b_state *s, uint8_t *out, size_t room, size_t *made);
 
 void bz2b_free(bz2b_state *s);

@@ -345,12 +345,16 @@ static void run_task(bz2_decoder *dec, bz2_worker *wk, bz2_task *t) {
   strm.bzalloc = worker_alloc;
   strm.bzfree = worker_free;
   strm.opaque = wk;
-  int inited = 0, fast = 0;
+  int inited = 0, fast = 0, verdict = -1;
   if (in != NULL && wk->fast == NULL) wk->fast = calloc(1, sizeof(*wk->fast));
   if (in == NULL || out == NULL) {
     error = BZ_MEM_ERROR;
-  } else if (wk->fast != NULL && bz2b_prepare(wk->fast, in + 4, in_len - 4 + 8, t->end_bit - t->start_bit, t->level) == 0) {
+  } else if (wk->fast != NULL &&
+             (verdict = bz2b_prepare(wk->fast, in + 4, in_len - 4 + 8, t->end_bit - t->start_bit, t->level)) == 0) {
     fast = 1;
+  } else if (verdict == BZ2B_CUT) {
+    /* A false boundary: fails before any output, so that it is merged, never handed out in part. */
+    error = BZ_DATA_ERROR;
   } else if ((error = BZ2_bzDecompressInit(&strm, 0, 0)) == BZ_OK) {
     /* What the fast decoder declined: libbz2 decodes it, or says what is wrong. */
     inited = 1;
@@ -965,6 +969,7 @@ static void bz2_execute(skrivo_decode_job *job) {
       error = BZ_MEM_ERROR;
       break;
     }
+    size_t plan_was = dec->plan_cand;
     if (!dec->plan_done && idle_end(dec, &error)) break;
     if (dec->plan_done && dec->head == NULL) dec->ended = 1;
     if (dec->ended) break;
@@ -981,6 +986,8 @@ static void bz2_execute(skrivo_decode_job *job) {
         if (!dec->finished) break;
         /* A failed head waited for candidates that will not come: it fails now. */
         if (dec->head != NULL) continue;
+        /* An empty stream's end was passed: the plan goes on with the stream after it. */
+        if (!dec->plan_blocked && dec->plan_cand != plan_was) continue;
         error = BZ2_PREMATURE;
         break;
       }

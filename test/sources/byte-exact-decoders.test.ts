@@ -42,6 +42,14 @@ beforeAll(async () => {
   }
   runs.push(Buffer.alloc(4, 0x41));
   await writeFile(join(dir, 'runs'), Buffer.concat(runs));
+  // Two byte values only: the end-of-block code is short, and ends in a bit the end magic may replace.
+  let seed = 777;
+  const twoValues = Buffer.alloc(850_000);
+  for (let i = 0; i < twoValues.length; i++) {
+    seed = (seed * 1664525 + 1013904223) >>> 0;
+    twoValues[i] = seed < 2 ** 31 ? 0x30 : 0x31;
+  }
+  await writeFile(join(dir, 'two-values'), twoValues);
   await writeFile(
     join(dir, 'img'),
     Buffer.concat([random, Buffer.alloc(3 * MiB), text, random.subarray(0, 1000)]),
@@ -56,7 +64,10 @@ beforeAll(async () => {
       'head -c 300000 img | bzip2 -c > one-block.bz2',
       'bzip2 -1 -c img > blocks.bz2',
       'bzip2 -1 -c runs > runs.bz2',
+      'bzip2 -9 -c two-values > two-values.bz2',
       "(bzip2 -c random; printf '' | bzip2 -c; bzip2 -1 -c img; bzip2 -9 -c random) > streams.bz2",
+      "printf '' | bzip2 -c > empty.bz2",
+      '(cat empty.bz2 empty.bz2; bzip2 -c runs; cat empty.bz2 empty.bz2 empty.bz2) > empty-streams.bz2',
     ].join(' && '),
     dir,
   );
@@ -160,6 +171,7 @@ describe('bzip2 in parallel blocks', () => {
     ['blocks.bz2', 'many blocks'],
     ['streams.bz2', 'several streams, one of them empty'],
     ['runs.bz2', 'runs of every length'],
+    ['empty-streams.bz2', 'empty streams one after another, before and after one with a block'],
   ])('decodes %s (%s) as bzip2 -dc does', async (file) => {
     const expected = await reference('bzip2 -dc', file);
     for (const threads of [1, 3, 16]) {
@@ -185,6 +197,23 @@ describe('bzip2 in parallel blocks', () => {
     expect(await decode('streams.bz2', new FalseBoundaries([100, Math.floor(streams / 2) + 1]))).toEqual(
       await reference('bzip2 -dc', 'streams.bz2'),
     );
+  });
+
+  it('merges a false boundary just before a block ends, before any of its output goes out', async () => {
+    // Cut there, the block's last code may still read as its end, and libbz2 gives the output of
+    // all of it before it finds no magic after.
+    const data = await readFile(join(dir, 'two-values.bz2'));
+    const bit = (i: number) => (data[i >> 3]! >> (7 - (i & 7))) & 1;
+    let end = data.length * 8 - 48;
+    for (; end > data.length * 8 - 48 - 40; end--) {
+      let magic = 0n;
+      for (let i = 0; i < 48; i++) magic = (magic << 1n) | BigInt(bit(end + i));
+      if (magic === 0x177245385090n) break;
+    }
+    const expected = await reference('bzip2 -dc', 'two-values.bz2');
+    for (const before of [1, 2, 3, 4]) {
+      expect(await decode('two-values.bz2', new FalseBoundaries([end - before]))).toEqual(expected);
+    }
   });
 
   it.each([
@@ -221,6 +250,20 @@ describe('bzip2 in parallel blocks', () => {
     const data = damage(await readFile(join(dir, 'streams.bz2')));
     const decoder = new Bzip2Decoder({ threads: 4 });
     await expect(digestStream(Readable.from([data]).pipe(decoder))).rejects.toThrow(message);
+  });
+
+  it('refuses a block that ends in four equal bytes without their count, as bzip2 -dc does', async () => {
+    // One block whose bytes before the transform are "xyAAAA", its CRCs those of "xyAAAA".
+    const data = Buffer.from(
+      '425a6831314159265359454f53920000020480200000602000218060680705dc914e14241153d4e480',
+      'hex',
+    );
+    await writeFile(join(dir, 'four-without-count.bz2'), data);
+    await expect(sh('bzip2 -dc four-without-count.bz2 > /dev/null', dir)).rejects.toThrow();
+    const decoder = new Bzip2Decoder({ threads: 2 });
+    await expect(digestStream(Readable.from([data]).pipe(decoder))).rejects.toThrow(
+      /^Data integrity error in the bzip2 stream$/,
+    );
   });
 });
 
