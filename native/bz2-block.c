@@ -210,6 +210,9 @@ int bz2b_prepare(bz2b_state *s, const uint8_t *in, size_t in_len, uint64_t nbits
   int group = -1, group_left = 0;
   const bz2b_table *table = NULL;
   int sym;
+  /* Past the stretch's end the bits are not the block's: whatever they read as, the block ends
+   * elsewhere (libbz2 might read on from there to an end-of-block code and give output first). */
+#define FAIL() return used(&b) > nbits ? BZ2B_CUT : -1
 #define NEXT()                                                  \
   do {                                                          \
     if (group_left == 0) {                                      \
@@ -219,7 +222,7 @@ int bz2b_prepare(bz2b_state *s, const uint8_t *in, size_t in_len, uint64_t nbits
       table = &s->tables[s->selector[group]];                   \
     }                                                           \
     group_left--;                                               \
-    if ((sym = next_symbol(&b, table)) < 0) return -1;          \
+    if ((sym = next_symbol(&b, table)) < 0) FAIL();             \
   } while (0)
   NEXT();
   for (;;) {
@@ -227,22 +230,24 @@ int bz2b_prepare(bz2b_state *s, const uint8_t *in, size_t in_len, uint64_t nbits
     if (sym <= 1) {
       uint32_t es = 0, n = 1;
       do {
-        if (n >= 2 * 1024 * 1024) return -1;
+        if (n >= 2 * 1024 * 1024) FAIL();
         es += (uint32_t)(sym + 1) * n;
         n <<= 1;
         NEXT();
       } while (sym <= 1);
       uint8_t uc = mtf[0];
-      if (es > max_block - nblock) return -1;
+      if (es > max_block - nblock) FAIL();
       counts[uc] += es;
       uint32_t *q = tt + nblock;
       for (uint32_t i = 0; i < es; i++) q[i] = uc;
       nblock += es;
       continue;
     }
-    if (nblock >= max_block) return -1;
+    if (nblock >= max_block) FAIL();
     int nn = sym - 1;
-    if (nn >= in_use) return -1;
+    /* libbz2 reads on with a byte of no one's table and fails only at the CRC, after its output;
+     * failing before any output lets a stretch begun at a false boundary be merged. */
+    if (nn >= in_use) return BZ2B_CUT;
     uint8_t uc = mtf[nn];
     if (nn < 16) {
       for (; nn > 0; nn--) mtf[nn] = mtf[nn - 1];
@@ -255,6 +260,7 @@ int bz2b_prepare(bz2b_state *s, const uint8_t *in, size_t in_len, uint64_t nbits
     NEXT();
   }
 #undef NEXT
+#undef FAIL
   if (used(&b) != nbits) return BZ2B_CUT;
   if (orig_ptr >= nblock || randomised) return -1;
 

@@ -40,8 +40,8 @@ void bz2b_init_tables(void);
 
 /* Reads the block whose magic begins at bit 0 of `in` and ends `nbits` later (where the next magic
  * begins); `in` may be read up to `in_len` bytes. Gives 0 with the block ready to output, BZ2B_CUT
- * when its end lies elsewhere (libbz2 would hand out output before it found that out), another
- * non-zero value when libbz2 is to decide. */
+ * when its end lies elsewhere or it names a byte of no table (libbz2 would hand out output before
+ * it found that out), another non-zero value when libbz2 is to decide. */
 #define BZ2B_CUT (-2)
 int bz2b_prepare(bz2b_state *s, const uint8_t *in, size_t in_len, uint64_t nbits, int level);
 

@@ -703,7 +703,8 @@ static void discard_after(bz2_decoder *dec, bz2_task *keep) {
   while (t != NULL) {
     bz2_task *next = t->next;
     dec->tasks--;
-    if (t->state == T_QUEUED) {
+    /* A worker holds only a running or paused stretch; it frees that one itself when it sees the orphan. */
+    if (t->state == T_QUEUED || t->state == T_DONE || t->state == T_FAILED) {
       task_free(dec, t);
     } else {
       t->cancel = 1;
