@@ -115,9 +115,11 @@ export class WebviewBridge {
           run('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
         ]);
       }
-      await run('Runtime.runIfWaitingForDebugger');
     } catch {
       // A frame that went away while it was being attached reports nothing.
+    } finally {
+      // Held until told to run, whatever became of the set-up: a frame left waiting never loads.
+      await run('Runtime.runIfWaitingForDebugger').catch(() => undefined);
     }
   }
 

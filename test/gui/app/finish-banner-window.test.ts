@@ -79,12 +79,18 @@ describe('the success banner in a window', () => {
       const frame = harness.page.locator('iframe');
       if (visible) {
         await expect.poll(() => frame.isVisible(), { timeout: 15_000 }).toBe(true);
-        const box = (await frame.boundingBox())!;
+        // Read in the page: the locator's own measure waits for the frame's navigation as it sees it, which a
+        // loaded machine has been seen to leave unreported.
+        const box = (await harness.page.evaluate(
+          `(({ x, width }) => ({ x, width }))(document.querySelector('iframe').getBoundingClientRect())`,
+        )) as { x: number; width: number };
         const width = (await harness.page.evaluate('innerWidth')) as number;
         expect(box.x + box.width).toBeCloseTo(width, 0);
         expect(box.width / width).toBeCloseTo(0.638, 2);
         await expect
-          .poll(() => harness.page.frameLocator('iframe').getByText('Banner').isVisible())
+          .poll(() => harness.page.frameLocator('iframe').getByText('Banner').isVisible(), {
+            timeout: 15_000,
+          })
           .toBe(true);
       } else {
         // Hidden from the start, and it stays so once the answer came.
