@@ -116,7 +116,7 @@ describe.skipIf(loopUnavailable)('the renderer in its window', () => {
             await expect
               .poll(() => listed(page), { timeout: 2 * SCAN_INTERVAL + 1000 })
               .toEqual([disks[1].device]);
-            expect(host!.drives.current().map((drive) => drive.device)).toEqual([devices[1]]);
+            expect(host!.drives.current().map((drive) => drive.device)).toEqual([disks[1].device]);
             expect(warnings).toEqual([]);
             await config.waitFor(1);
           } finally {
