@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 
 import { startServer } from '../sources/http-server.js';
 import type { App } from './helpers/app.js';
-import { sameBytes, type TargetSpec, type Targets } from './helpers/drives.js';
+import { sameBytes, type TargetPlan, type Targets } from './helpers/drives.js';
 import { shot } from './helpers/shots.js';
 import {
   chooseAddress,
@@ -24,8 +24,8 @@ const FINISHED = 60_000;
 describe.skipIf(e2eUnavailable)('failed and cancelled writes', () => {
   const suite = useSuite();
 
-  const run = (specs: TargetSpec[], fn: (app: App, targets: Targets) => Promise<void>) =>
-    withApp(suite, { targets: specs }, fn);
+  const run = (plans: TargetPlan[], fn: (app: App, targets: Targets) => Promise<void>) =>
+    withApp(suite, { targets: plans }, fn);
 
   it('reports the read-only drive beside the good one and retries it alone', async () => {
     await run(

@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { MiB } from '../helpers/images.js';
 import { startServer } from '../sources/http-server.js';
 import type { App } from './helpers/app.js';
-import { sameBytes, type TargetSpec, type Targets } from './helpers/drives.js';
+import { sameBytes, type TargetPlan, type Targets } from './helpers/drives.js';
 import { shot } from './helpers/shots.js';
 import {
   chooseAddress,
@@ -28,10 +28,10 @@ describe.skipIf(e2eUnavailable)('writing to loop devices', () => {
   const suite = useSuite({ mbrSize: 32 * MiB });
 
   const run = (
-    specs: TargetSpec[],
+    plans: TargetPlan[],
     fn: (app: App, targets: Targets) => Promise<void>,
     settings: Record<string, unknown> = {},
-  ) => withApp(suite, { targets: specs, settings }, fn);
+  ) => withApp(suite, { targets: plans, settings }, fn);
 
   it('writes a file to the one drive plugged in, which is selected by itself', async () => {
     await run([{ name: 'a' }], async (app, { list: [a] }) => {

@@ -22,7 +22,7 @@ export interface Target extends LinkedLoop {
   lsblk: Partial<LsblkDiskFields>;
 }
 
-export interface TargetSpec {
+export interface TargetPlan {
   name: string;
   size?: number;
   /** Attached with `losetup -r`; lsblk still reports it writable, so only the write finds out. */
@@ -39,21 +39,21 @@ export interface Targets {
   release(): Promise<void>;
 }
 
-/** Attaches one loop device per spec over a zero file in `dir`; call `release` in a `finally`. */
-export async function attachTargets(dir: string, specs: TargetSpec[]): Promise<Targets> {
+/** Attaches one loop device per planned target over a zero file in `dir`; call `release` in a `finally`. */
+export async function attachTargets(dir: string, plans: TargetPlan[]): Promise<Targets> {
   const list: Target[] = [];
   const undo: (() => Promise<void>)[] = [];
   const release = async () => {
     for (const step of undo.splice(0).reverse()) await step().catch(() => undefined);
   };
   try {
-    for (const spec of specs) {
-      const file = join(dir, `${spec.name}.bin`);
+    for (const plan of plans) {
+      const file = join(dir, `${plan.name}.bin`);
       // A fresh file every time: a target of an earlier test must not keep its bytes.
-      if (spec.content !== undefined) await copyFile(spec.content, file);
+      if (plan.content !== undefined) await copyFile(plan.content, file);
       else await writeFile(file, '');
-      await truncate(file, spec.size ?? 64 * MiB);
-      const args = ['--find', '--show', ...(spec.readOnly ? ['--read-only'] : []), file];
+      await truncate(file, plan.size ?? 64 * MiB);
+      const args = ['--find', '--show', ...(plan.readOnly ? ['--read-only'] : []), file];
       const loop = (await run('losetup', args)).stdout.trim();
       if (!/^\/dev\/loop\d+$/.test(loop)) throw new Error(`losetup gave ${JSON.stringify(loop)}`);
       undo.push(() => detach(loop));
@@ -62,9 +62,9 @@ export async function attachTargets(dir: string, specs: TargetSpec[]): Promise<T
       list.push({
         ...linked,
         file,
-        description: `Skrivo ${spec.name}`,
-        readOnly: spec.readOnly === true,
-        lsblk: spec.lsblk ?? {},
+        description: `Skrivo ${plan.name}`,
+        readOnly: plan.readOnly === true,
+        lsblk: plan.lsblk ?? {},
       });
     }
   } catch (error) {

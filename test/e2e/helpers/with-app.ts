@@ -1,12 +1,12 @@
 // One run of the application over loop drives made for it: the drives attached, the application started on
 // them, and both ended whatever the test does.
 import { startApp, type App } from './app.js';
-import { attachTargets, targetDisk, type TargetSpec, type Targets } from './drives.js';
+import { attachTargets, targetDisk, type TargetPlan, type Targets } from './drives.js';
 import { stubWriter, type StubWriter } from './stub.js';
 import type { Suite } from './suite.js';
 
 export interface RunOptions {
-  targets: TargetSpec[];
+  targets: TargetPlan[];
   /** What the fake lsblk lists; the loop drives alone by default. */
   disks?: (targets: Targets) => Record<string, unknown>[];
   settings?: Record<string, unknown>;
