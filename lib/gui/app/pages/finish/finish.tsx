@@ -12,10 +12,9 @@ import { logEvent, logException } from '../../modules/page-services.js';
 import { get } from '../../platform/settings.js';
 import { MAKER_DOMAIN } from '../../maker-domain.js';
 import { FlashAnother } from '../../styled-components.js';
+import { PANEL_SHADOW, PANEL_WIDTH, WEB_VIEW_PLACE } from '../split-view.js';
 
 export const SUCCESS_BANNER_URL = `https://${MAKER_DOMAIN}/skrivo/success-banner?borderTop=false&darkBackground=true`;
-
-const SHADOW = '0 2px 15px 0 rgba(0, 0, 0, 0.2)';
 
 /** "Flash another": no target, the image kept, and a new workflow for what comes next. */
 export function restart(goToMain: () => void): void {
@@ -70,8 +69,8 @@ export function FinishPage({ goToMain }: { goToMain: () => void }) {
           position: 'absolute',
           top: 0,
           zIndex: 1,
-          boxShadow: SHADOW,
-          width: webviewShowing ? '36.2vw' : '100vw',
+          boxShadow: PANEL_SHADOW,
+          width: webviewShowing ? PANEL_WIDTH : '100vw',
           height: '100vh',
         }}
       >
@@ -90,12 +89,8 @@ export function FinishPage({ goToMain }: { goToMain: () => void }) {
           src={successBannerURL}
           onWebviewShow={setWebviewShowing}
           style={{
+            ...WEB_VIEW_PLACE,
             display: webviewShowing ? 'flex' : 'none',
-            position: 'absolute',
-            right: 0,
-            bottom: 0,
-            width: '63.8vw',
-            height: '100vh',
           }}
         />
       )}

@@ -22,6 +22,7 @@ import { getFeaturedProjectURL } from './featured-project.js';
 import { Header } from './header.js';
 import { getImageBasename } from './image-basename.js';
 import { StepBorder } from './step-border.js';
+import { PANEL_SHADOW, PANEL_WIDTH, WEB_VIEW_PLACE } from '../split-view.js';
 
 // The root fills the window.
 const Root = styled(ThemedProvider)`
@@ -145,10 +146,10 @@ export class MainPage extends Component<Record<string, never>, MainPageState> {
             position: 'absolute',
             top: 0,
             left: 0,
-            width: '36.2vw',
+            width: PANEL_WIDTH,
             height: '100vh',
             zIndex: 1,
-            boxShadow: '0 2px 15px 0 rgba(0, 0, 0, 0.2)',
+            boxShadow: PANEL_SHADOW,
           }}
         >
           <ReducedFlashingInfos
@@ -170,11 +171,7 @@ export class MainPage extends Component<Record<string, never>, MainPageState> {
           src={state.featuredProjectURL}
           onWebviewShow={this.onWebviewShow}
           style={{
-            position: 'absolute',
-            right: 0,
-            bottom: 0,
-            width: '63.8vw',
-            height: '100vh',
+            ...WEB_VIEW_PLACE,
             // Loading in place, but seen only once it answered 200: a failed load shows the browser's
             // error page, which must not cover the steps.
             visibility: state.isWebviewShowing ? 'visible' : 'hidden',
