@@ -442,6 +442,22 @@ describe('the "Attention" dialog', () => {
 });
 
 describe('credentials typed for an address', () => {
+  /** The source step beside the flash step, one drive plugged in, the address dialog open. */
+  async function openAddressDialog() {
+    shell.handlers.set('source.inspect', () => ({
+      metadata: { size: 8_388_608 },
+      partitionTable: { type: 'mbr', partitions: [] },
+    }));
+    setDrives([A]);
+    await renderInApp(
+      <>
+        <SourceSelector flashing={false} />
+        <Step />
+      </>,
+    );
+    await button('Flash from URL').click();
+  }
+
   test('reach the write request only: not the store, the recent list, events or the console', async () => {
     const lines: string[] = [];
     const original = { log: console.log, error: console.error, warn: console.warn };
@@ -450,18 +466,7 @@ describe('credentials typed for an address', () => {
         void lines.push(parts.map((part) => JSON.stringify(part)).join(' '));
     }
     try {
-      shell.handlers.set('source.inspect', () => ({
-        metadata: { size: 8_388_608 },
-        partitionTable: { type: 'mbr', partitions: [] },
-      }));
-      setDrives([A]);
-      await renderInApp(
-        <>
-          <SourceSelector flashing={false} />
-          <Step />
-        </>,
-      );
-      await button('Flash from URL').click();
+      await openAddressDialog();
       await userEvent.fill(page.getByPlaceholder('Enter a valid URL'), 'https://images.test/os.img');
       await page.getByText('Authentication').click();
       await userEvent.fill(page.getByPlaceholder('Enter username'), 'me');
@@ -489,18 +494,7 @@ describe('credentials typed for an address', () => {
   });
 
   test('typed in the address itself, go to the writer and nowhere else; a new image forgets them', async () => {
-    shell.handlers.set('source.inspect', () => ({
-      metadata: { size: 8_388_608 },
-      partitionTable: { type: 'mbr', partitions: [] },
-    }));
-    setDrives([A]);
-    await renderInApp(
-      <>
-        <SourceSelector flashing={false} />
-        <Step />
-      </>,
-    );
-    await button('Flash from URL').click();
+    await openAddressDialog();
     await userEvent.fill(
       page.getByPlaceholder('Enter a valid URL'),
       'https://me:pa55word@images.test/os.img',
