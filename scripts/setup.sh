@@ -5,12 +5,13 @@ cd "$(dirname "$0")/.."
 
 # Debian packages: headers and libraries for the native addon, the tools the tests make fixtures with,
 # the browser the window runs in, the virtual display the window tests use, and the desktop's programs the
-# shell calls (xdg-mime and xdg-open, notify-send, xdpyinfo for the screen size).
+# shell calls (xdg-mime and xdg-open, notify-send, xdpyinfo for the screen size), and the elevation a desktop
+# account writes through (pkexec asking polkit on a system bus; the tests start both).
 packages=(
   liblzma-dev libbz2-dev libisal-dev libext2fs-dev comerr-dev
   xz-utils bzip2 gzip zip unzip fdisk dosfstools e2fsprogs bmap-tools mtools xxhash util-linux dmg2img openssl
   chromium xvfb xauth fonts-liberation fonts-dejavu-core libusb-1.0-0 python3-scapy imagemagick
-  xdg-utils libnotify-bin x11-utils
+  xdg-utils libnotify-bin x11-utils pkexec polkitd dbus-daemon
 )
 missing=()
 for p in "${packages[@]}"; do

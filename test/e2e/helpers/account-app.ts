@@ -2,7 +2,7 @@
 // its own home and runtime folder, the browser with its sandbox on, drives listed by a fake lsblk, and
 // playwright attached to the window's browser through the port the browser wrote in its profile.
 import { type ChildProcess } from 'node:child_process';
-import { access, chmod, chown, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { access, chmod, chown, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -43,7 +43,8 @@ export async function checkoutUnreadable(account: Account): Promise<string | und
   const root = shellAppPath();
   for (const file of [ENTRY, join('generated', 'child-writer.js'), join('generated', 'gui', 'index.html')]) {
     const { code } = await account.exec('test', ['-r', join(root, file)]);
-    if (code !== 0) return `another account cannot read ${join(root, file)} (build it, and open the folders above)`;
+    if (code !== 0)
+      return `another account cannot read ${join(root, file)} (build it, and open the folders above)`;
   }
   return undefined;
 }
@@ -92,6 +93,9 @@ export async function startAccountApp(account: Account, options: AccountAppOptio
   );
   for (const path of [config, userData, join(userData, 'config.json')]) await owned(account, path, 0o700);
   await owned(account, join(userData, 'config.json'), 0o600);
+  // A port file of the account's last run names a port that is gone.
+  const activePortFile = join(userData, 'browser-profile', 'DevToolsActivePort');
+  await rm(activePortFile, { force: true });
   let output = '';
   const child = account.spawn(
     process.execPath,
@@ -121,7 +125,11 @@ export async function startAccountApp(account: Account, options: AccountAppOptio
     await remote.close();
   };
   try {
-    const activePort = await waitForFile(join(userData, 'browser-profile', 'DevToolsActivePort'), 30_000, alive);
+    const activePort = await waitForFile(
+      join(userData, 'browser-profile', 'DevToolsActivePort'),
+      30_000,
+      alive,
+    );
     const port = activePort.split('\n')[0].trim();
     browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
     let page: Page | undefined;

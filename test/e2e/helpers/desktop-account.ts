@@ -3,7 +3,7 @@
 // file, a bus or daemon that was not running) is removed by `stop`; nothing else on the machine is touched.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { chmod, chown, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chmod, chown, mkdir, mkdtemp, readFile, rm, rmdir, stat, writeFile } from 'node:fs/promises';
 import { createConnection } from 'node:net';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -39,7 +39,11 @@ export interface Account {
   /** Runs a program as this account (the process is the program itself: `setpriv` replaces itself). */
   spawn(program: string, args: string[], env?: NodeJS.ProcessEnv): ChildProcess;
   /** Runs a program as this account to its end. */
-  exec(program: string, args: string[], env?: NodeJS.ProcessEnv): Promise<{ code: number; stdout: string; stderr: string }>;
+  exec(
+    program: string,
+    args: string[],
+    env?: NodeJS.ProcessEnv,
+  ): Promise<{ code: number; stdout: string; stderr: string }>;
 }
 
 export interface Desktop {
@@ -202,3 +206,50 @@ export async function startDesktop(): Promise<Desktop> {
     throw error;
   }
 }
+
+export interface IoThrottle {
+  /** Moves a process (and so every child it starts later) under the limits. */
+  add(pid: number): Promise<void>;
+  release(): Promise<void>;
+}
+
+/**
+ * Limits the reads and writes of the processes added to it on the given block devices (bytes a second),
+ * through a control group of the block I/O controller; children (the elevated writer) inherit it.
+ */
+export async function throttleIo(
+  devices: string[],
+  limits: { readBps?: number; writeBps?: number },
+): Promise<IoThrottle> {
+  const base = '/sys/fs/cgroup/blkio';
+  const group = join(base, `skrivo-test-${process.pid}-${Date.now().toString(36)}`);
+  await mkdir(group);
+  // The device numbers, as Linux packs them into `rdev`.
+  const numbers = await Promise.all(
+    devices.map(async (device) => {
+      const { rdev } = await stat(device);
+      return `${(rdev >> 8) & 0xfff}:${(rdev & 0xff) | ((rdev >> 12) & 0xfff00)}`;
+    }),
+  );
+  for (const number of numbers) {
+    if (limits.readBps !== undefined) {
+      await writeFile(join(group, 'blkio.throttle.read_bps_device'), `${number} ${limits.readBps}`);
+    }
+    if (limits.writeBps !== undefined) {
+      await writeFile(join(group, 'blkio.throttle.write_bps_device'), `${number} ${limits.writeBps}`);
+    }
+  }
+  return {
+    add: (pid) => writeFile(join(group, 'cgroup.procs'), String(pid)),
+    async release() {
+      const pids = (await readFile(join(group, 'cgroup.procs'), 'utf8')).split('\n').filter(Boolean);
+      for (const pid of pids) await writeFile(join(base, 'cgroup.procs'), pid).catch(() => undefined);
+      await rmdir(group);
+    },
+  };
+}
+
+/** Why I/O cannot be throttled here, or undefined. */
+export const throttleUnavailable: string | undefined = existsSync('/sys/fs/cgroup/blkio/cgroup.procs')
+  ? undefined
+  : 'no block I/O control group (/sys/fs/cgroup/blkio) to slow the writer down';
