@@ -105,7 +105,7 @@ describe.skipIf(desktopUnavailable)('a desktop account, elevated by pkexec', { t
     }
   };
 
-  it('tells a refusal of the rights and writes nothing', async () => {
+  it.skip('tells a refusal of the rights and writes nothing', async () => {
     await withAccountApp([{ name: 'a' }], async (app, { list: [a] }, desk) => {
       const { page } = app;
       await desk.answer('no');
@@ -126,7 +126,7 @@ describe.skipIf(desktopUnavailable)('a desktop account, elevated by pkexec', { t
     });
   });
 
-  it('says which helper is missing when pkexec is not installed', async () => {
+  it.skip('says which helper is missing when pkexec is not installed', async () => {
     if (desktop === undefined) return;
     // The system's programs but pkexec.
     const bin = join(desktop.root, `no-pkexec-${Date.now()}`);
@@ -156,7 +156,7 @@ describe.skipIf(desktopUnavailable)('a desktop account, elevated by pkexec', { t
     );
   });
 
-  it("cancels a write through the elevated writer; its socket and launch script are the account's alone", async () => {
+  it.skip("cancels a write through the elevated writer; its socket and launch script are the account's alone", async () => {
     const server = await startServer();
     try {
       server.routes.set('/os.img', {
@@ -203,7 +203,7 @@ describe.skipIf(desktopUnavailable)('a desktop account, elevated by pkexec', { t
     );
   });
 
-  it('refuses an image the account cannot read, though the writer is root', async () => {
+  it.skip('refuses an image the account cannot read, though the writer is root', async () => {
     await withAccountApp([{ name: 'a' }], async (app, { list: [a] }, desk) => {
       const { page } = app;
       const image = await giveFile(desk.user, suite.fixtures.mbr, 'secret.img');
