@@ -68,7 +68,7 @@ export const compatibility = {
 };
 
 /** The two tools the Windows-image warning links to: a Windows tool's site and a Linux tool's project page. */
-export const WINDOWS_TOOL_URL = 'https://rufus.ie';
+export const WINDOWS_TOOL_URL = 'https://rufus.ie/';
 export const LINUX_TOOL_URL = 'https://github.com/WoeUSB/WoeUSB';
 
 export const warning = {

@@ -203,9 +203,9 @@ describe('warnings', () => {
     const link = page.getByText('Rufus');
     expect(getComputedStyle(link.element()).color).toBe('rgb(0, 174, 239)');
     await link.click();
-    expect(opened).toEqual(['https://rufus.ie']);
+    expect(opened).toEqual(['https://rufus.ie/']);
     await page.getByText('WoeUSB').click();
-    expect(opened).toEqual(['https://rufus.ie', 'https://github.com/WoeUSB/WoeUSB']);
+    expect(opened).toEqual(['https://rufus.ie/', 'https://github.com/WoeUSB/WoeUSB']);
     expect(location.href).toBe(before);
     await screenshot('source-step-windows');
   });
