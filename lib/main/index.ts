@@ -3,6 +3,7 @@
 import { join } from 'node:path';
 
 import { GENERAL_ERROR } from '../shared/exit-codes.js';
+import { setShellVersion } from '../shared/analytics/context.js';
 import { createProcessAnalytics, type AnalyticsManifest } from '../shared/analytics/glue.js';
 import { readPackageManifest } from '../shared/manifest.js';
 import { shellAppPath, userDataDir } from '../shared/paths.js';
@@ -15,12 +16,6 @@ import { isPackageUpdatable } from './updates.js';
 
 const manifest = readPackageManifest();
 const version = typeof manifest.version === 'string' ? manifest.version : '0.0.0';
-const settings = defaultSettings();
-const analytics = createProcessAnalytics({
-  settings,
-  getConfig,
-  manifest: { version, analytics: manifest.analytics as AnalyticsManifest['analytics'] },
-});
 // Only for tests and debugging: lets a local tool drive the window. 0 picks a free port.
 const debuggingPort = process.env.SKRIVO_DEBUGGING_PORT;
 const port = debuggingPort === undefined || debuggingPort === '' ? undefined : Number(debuggingPort);
@@ -29,6 +24,15 @@ if (port !== undefined && !(Number.isInteger(port) && port >= 0 && port < 65536)
   process.exit(GENERAL_ERROR);
 }
 const shell = createHostShell({ debuggingPort: port });
+// Before either analytics client is made (the renderer's Node half runs in this process too): the shell
+// ships inside the application, so its version is the application's.
+setShellVersion(shell.app.getVersion());
+const settings = defaultSettings();
+const analytics = createProcessAnalytics({
+  settings,
+  getConfig,
+  manifest: { version, analytics: manifest.analytics as AnalyticsManifest['analytics'] },
+});
 const feedUrl = typeof manifest.updateFeedUrl === 'string' ? manifest.updateFeedUrl : '';
 const updater = new FeedUpdater({
   feedUrl,

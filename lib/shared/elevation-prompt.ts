@@ -23,13 +23,17 @@ function promptError(message: string, code?: number | string): Error & { code?: 
   return error;
 }
 
-/** pkexec from PATH, running `bash -c` with the marker first. */
+/**
+ * pkexec from PATH, running `bash -c` with the marker first. pkexec's dialog has no place for a caller's
+ * text, so the application's name goes in as the shell's `$0`: the agent shows it in the command line it
+ * asks about, and the shell names itself by it in its own messages.
+ */
 export const pkexecPrompt: ElevationPrompt = {
-  async exec(commandText) {
+  async exec(commandText, { name }) {
     try {
       const { stdout, stderr } = await runCommand(
         'pkexec',
-        ['--disable-internal-agent', '/bin/bash', '-c', `echo ${PROMPT_MARKER}; ${commandText}`],
+        ['--disable-internal-agent', '/bin/bash', '-c', `echo ${PROMPT_MARKER}; ${commandText}`, name],
         process.env,
       );
       return { stdout: stdout.replace(`${PROMPT_MARKER}\n`, ''), stderr };
@@ -56,18 +60,32 @@ export const pkexecPrompt: ElevationPrompt = {
   },
 };
 
-/** The prompt package, loaded only where it is used. */
-export const packagePrompt: ElevationPrompt = {
-  async exec(commandText, { name }) {
-    const { exec } = await import('@vscode/sudo-prompt');
-    return new Promise((resolve, reject) => {
-      exec(commandText, { name }, (error, stdout, stderr) => {
-        if (error !== undefined && error !== null) reject(error);
-        else resolve({ stdout: String(stdout ?? ''), stderr: String(stderr ?? '') });
+/** What this program uses of the prompt package. */
+export interface PromptPackage {
+  exec(
+    command: string,
+    options: { name: string },
+    callback: (error?: Error | null, stdout?: string | Buffer, stderr?: string | Buffer) => void,
+  ): void;
+}
+
+/** A prompt over the package that `load` gives; its failures pass unchanged, as the callers map them. */
+export function promptFromPackage(load: () => Promise<PromptPackage>): ElevationPrompt {
+  return {
+    async exec(commandText, { name }) {
+      const { exec } = await load();
+      return new Promise((resolve, reject) => {
+        exec(commandText, { name }, (error, stdout, stderr) => {
+          if (error !== undefined && error !== null) reject(error);
+          else resolve({ stdout: String(stdout ?? ''), stderr: String(stderr ?? '') });
+        });
       });
-    });
-  },
-};
+    },
+  };
+}
+
+/** The prompt package (UAC on Windows, the applet on old macOS), loaded only where it is used. */
+export const packagePrompt: ElevationPrompt = promptFromPackage(() => import('@vscode/sudo-prompt'));
 
 export function defaultPrompt(platform: NodeJS.Platform = process.platform): ElevationPrompt {
   return platform === 'linux' ? pkexecPrompt : packagePrompt;

@@ -67,8 +67,9 @@ export const compatibility = {
   largeDrive: (): string => COMPATIBILITY_LABELS.largeDrive,
 };
 
-/** Where the Windows-image warning sends the user for a tool that makes Windows bootable media. */
-export const WINDOWS_MEDIA_GUIDE = 'https://www.microsoft.com/software-download';
+/** The two tools the Windows-image warning links to: a Windows tool's site and a Linux tool's project page. */
+export const WINDOWS_TOOL_URL = 'https://rufus.ie/';
+export const LINUX_TOOL_URL = 'https://github.com/WoeUSB/WoeUSB';
 
 export const warning = {
   tooSmall: (source: Sized, target: Sized): string =>
@@ -82,10 +83,9 @@ export const warning = {
       'It looks like you are trying to burn a Windows image.\n\n',
       'Unlike other images, Windows images require special processing to be made bootable.',
       'We suggest you use a tool specially designed for this purpose, such as',
-      // Named by what they do: the guide to Windows installation media, on each system.
-      `<a href="${WINDOWS_MEDIA_GUIDE}">Windows installation media tools</a> (Windows),`,
-      `<a href="${WINDOWS_MEDIA_GUIDE}">Windows USB installers</a> (Linux),`,
-      "or your system's own installer assistant (macOS).",
+      `<a href="${WINDOWS_TOOL_URL}">Rufus</a> (Windows),`,
+      `<a href="${LINUX_TOOL_URL}">WoeUSB</a> (Linux),`,
+      'or Boot Camp Assistant (macOS).',
     ].join(' '),
   missingPartitionTable: (): string =>
     [

@@ -59,8 +59,26 @@ describe.skipIf(e2eUnavailable)('the main page', () => {
           async () => (JSON.parse(await readFile(file, 'utf8')) as Record<string, unknown>).errorReporting,
         )
         .toBe(true);
+      // No device identifier in this environment: no section for it.
+      expect(await page.getByText('System Information').count()).toBe(0);
       await shot(page, 'settings');
       await page.getByRole('button', { name: 'OK' }).click();
+    });
+  });
+
+  it('shows the device identifier the environment gives, its first 7 characters, and copies those', async () => {
+    const uuid = '3f2a9c1e-7b4d-4e0a-9f1c-2d8e6b5a4c3f';
+    await withApp(suite, { targets: [], env: { TAVOLI_DEVICE_UUID: uuid } }, async ({ page }) => {
+      await page.getByLabel('Settings', { exact: true }).click();
+      const dialog = page.locator('#settings-modal');
+      await dialog.getByText('System Information', { exact: true }).waitFor();
+      expect(await dialog.getByText('UUID', { exact: true }).count()).toBe(1);
+      expect(await dialog.locator('code').textContent()).toBe('3f2a9c1');
+      await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+      await dialog.locator('.text-with-copy__copy').click();
+      await page.getByRole('tooltip').getByText('Copied!').waitFor();
+      expect(await page.evaluate('navigator.clipboard.readText()')).toBe('3f2a9c1');
+      await shot(page, 'settings-with-device-uuid');
     });
   });
 

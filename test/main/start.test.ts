@@ -13,7 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { shellAppPath } from '../../lib/shared/paths.js';
 import { startDisplay, type VirtualDisplay } from '../helpers/display.js';
 import { MiB } from '../helpers/images.js';
-import { startConfigServer } from '../helpers/service-endpoints.js';
+import { startConfigServer, startMixpanelEndpoint } from '../helpers/service-endpoints.js';
 import { makeTempDir } from '../helpers/tmpdir.js';
 import { ensureWriterBuilt } from '../helpers/writer.js';
 
@@ -82,6 +82,10 @@ async function serveFile(body: Buffer): Promise<{ server: Server; base: string }
   return { server, base: `http://127.0.0.1:${(server.address() as { port: number }).port}` };
 }
 
+const { version } = JSON.parse(await readFile(join(shellAppPath(), 'package.json'), 'utf8')) as {
+  version: string;
+};
+
 describe('npm start', () => {
   let display: VirtualDisplay;
 
@@ -99,12 +103,16 @@ describe('npm start', () => {
 
   it('opens the window with the image of the command line; a second start hands over its address', async () => {
     const dir = await makeTempDir('skrivo-start-');
-    const config = await startConfigServer({});
+    // Every run sends its events, to a stand-in of the analytics service.
+    const mixpanel = await startMixpanelEndpoint();
+    const config = await startConfigServer({
+      analytics: { mixpanel: { probability: 1, HTTP_PROTOCOL: 'http', api_host: mixpanel.host } },
+    });
     const userData = join(dir, 'config', 'Skrivo');
     await mkdir(userData, { recursive: true });
     await writeFile(
       join(userData, 'config.json'),
-      JSON.stringify({ configUrl: config.url, errorReporting: false }),
+      JSON.stringify({ configUrl: config.url, errorReporting: true, analyticsMixpanelToken: 'project' }),
     );
     // With a partition table, so that choosing it raises no warning.
     const image = join(dir, 'raspios.img');
@@ -164,6 +172,17 @@ describe('npm start', () => {
       expect(await shown('raspios.img').count()).toBe(0);
       // Both starts read the remote configuration for analytics; neither went past loopback for it.
       expect(config.received.length).toBeGreaterThan(0);
+      // The manifest's package type and version, first on the console only (before the settings are read).
+      expect(first.output.join('')).toMatch(
+        ` Application start ({"packageType":"source","version":"${version}"`,
+      );
+      // Each event carries the whole context: the shell's version and the running system among it.
+      const [event] = await mixpanel.waitFor(1);
+      expect(event.properties).toMatchObject({
+        'Shell Version': version,
+        'Os Platform': process.platform,
+        Version: version,
+      });
 
       await page.close();
       expect(await first.exited).toBe(0);
@@ -171,6 +190,7 @@ describe('npm start', () => {
       await browser?.close().catch(() => undefined);
       killGroup(first);
       await config.close();
+      await mixpanel.close();
       images.server.closeAllConnections();
       await new Promise((resolve) => images.server.close(resolve));
     }

@@ -62,7 +62,7 @@ it.each([
   [
     'looksLikeWindowsImage',
     warning.looksLikeWindowsImage(),
-    'It looks like you are trying to burn a Windows image.\n\n Unlike other images, Windows images require special processing to be made bootable. We suggest you use a tool specially designed for this purpose, such as <a href="https://www.microsoft.com/software-download">Windows installation media tools</a> (Windows), <a href="https://www.microsoft.com/software-download">Windows USB installers</a> (Linux), or your system\'s own installer assistant (macOS).',
+    'It looks like you are trying to burn a Windows image.\n\n Unlike other images, Windows images require special processing to be made bootable. We suggest you use a tool specially designed for this purpose, such as <a href="https://rufus.ie/">Rufus</a> (Windows), <a href="https://github.com/WoeUSB/WoeUSB">WoeUSB</a> (Linux), or Boot Camp Assistant (macOS).',
   ],
   [
     'missingPartitionTable',

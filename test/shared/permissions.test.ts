@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { chmod, readdir, readFile, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -5,7 +6,14 @@ import { describe, expect, it } from 'vitest';
 
 import { TMP_DIR } from '../../sdk/core/tmp.js';
 import { sudo } from '../../lib/shared/catalina-sudo/sudo.js';
-import { pkexecPrompt, type ElevationPrompt } from '../../lib/shared/elevation-prompt.js';
+import {
+  packagePrompt,
+  pkexecPrompt,
+  promptFromPackage,
+  USER_REFUSED,
+  type ElevationPrompt,
+  type PromptPackage,
+} from '../../lib/shared/elevation-prompt.js';
 import {
   createLaunchScript,
   elevateCommand,
@@ -330,23 +338,100 @@ describe('the pkexec prompt, with a stand-in first on PATH', () => {
     }
   });
 
-  it('runs the script when allowed', async () => {
+  it('runs the script when allowed, the application named as the shell', async () => {
+    const dir = await makeTempDir();
+    const argv = join(dir, 'argv');
     const path = process.env.PATH;
-    process.env.PATH = (await standIn('shift; exec "$@"')).PATH;
+    process.env.PATH = (await standIn(`printf '%s\\n' "$@" > '${argv}'; shift; exec "$@"`)).PATH;
     try {
-      const dir = await makeTempDir();
       const out = join(dir, 'out');
       const system = prompted(pkexecPrompt);
       await expect(
         elevateCommand(
           ['/bin/sh', '-c', `printf %s "$A" > '${out}'`],
-          { applicationName: 'Skrivo', environment: { A: "a'b c" } },
+          { applicationName: 'Skrivo Beta', environment: { A: "a'b c" } },
           system,
         ),
       ).resolves.toEqual({ cancelled: false });
+      const args = (await readFile(argv, 'utf8')).split('\n').slice(0, -1);
+      expect(args.slice(0, 3)).toEqual(['--disable-internal-agent', '/bin/bash', '-c']);
+      expect(args.at(-1)).toBe('Skrivo Beta');
       expect(await readFile(out, 'utf8')).toBe("a'b c");
     } finally {
       process.env.PATH = path;
     }
+  });
+});
+
+describe('the prompt package (Windows, macOS before 19.0.0), with a stand-in package', () => {
+  /** A package that records what it was asked and answers with `answer` of the command text. */
+  function standIn(answer: (command: string) => { error?: Error; stdout?: string }) {
+    const calls: { command: string; name: string }[] = [];
+    const pkg: PromptPackage = {
+      exec(command, { name }, callback) {
+        calls.push({ command, name });
+        const { error, stdout } = answer(command);
+        setImmediate(() => callback(error ?? null, stdout ?? '', ''));
+      },
+    };
+    return { prompt: promptFromPackage(async () => pkg), calls };
+  }
+
+  /** Runs the command text as the package would, once allowed (without the rights). */
+  const runsIt = (command: string) => {
+    const run = spawnSync('sh', ['-c', command], { encoding: 'utf8' });
+    return run.status === 0
+      ? { stdout: run.stdout }
+      : {
+          error: Object.assign(new Error(`Command failed: ${command}\n${run.stderr}`), { code: run.status }),
+        };
+  };
+  const refuses = () => ({ error: new Error(USER_REFUSED) });
+
+  const windows: Partial<ElevationSystem> = { platform: 'win32' };
+  const oldMac: Partial<ElevationSystem> = { platform: 'darwin', release: '18.7.0' };
+
+  it.each([
+    {
+      case: 'Windows, a refusal reaches the caller unchanged',
+      system: windows,
+      answer: refuses,
+      error: USER_REFUSED,
+    },
+    {
+      case: 'old macOS, a refusal is cancelled',
+      system: oldMac,
+      answer: refuses,
+      value: { cancelled: true },
+    },
+    { case: 'old macOS, the script runs', system: oldMac, answer: runsIt, value: { cancelled: false } },
+    {
+      case: 'old macOS, a failing command died unexpectedly',
+      system: oldMac,
+      answer: runsIt,
+      command: ['/bin/sh', '-c', 'exit 4'],
+      error: 'The elevated process died unexpectedly',
+    },
+  ])('$case', async ({ system, answer, value, error, command }) => {
+    const before = await launchScripts();
+    const { prompt, calls } = standIn(answer);
+    const dir = await makeTempDir();
+    const out = join(dir, 'out');
+    const run = elevateCommand(
+      command ?? ['/bin/sh', '-c', `printf %s "$A" > '${out}'`],
+      { applicationName: 'Skrivo', environment: { A: 'hello' } },
+      prompted(prompt, system),
+    );
+    if (value !== undefined) await expect(run).resolves.toEqual(value);
+    else await expect(run).rejects.toThrow(error);
+    expect(calls).toHaveLength(1);
+    expect(calls[0].name).toBe('Skrivo');
+    expect(calls[0].command).toMatch(system === windows ? /^cmd \/c "[^"]+\.cmd"$/ : /^bash '[^']+\.cmd'$/);
+    if (answer === runsIt && value !== undefined) expect(await readFile(out, 'utf8')).toBe('hello');
+    expect(await launchScripts()).toEqual(before);
+  });
+
+  it('the real package refuses a name it cannot show, before it asks anything', async () => {
+    await expect(packagePrompt.exec('true', { name: 'Skrivo/1' })).rejects.toThrow(/alphanumeric/);
   });
 });

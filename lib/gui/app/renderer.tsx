@@ -4,6 +4,7 @@ import { createRoot } from 'react-dom/client';
 
 import { pageShell } from '../../shell/page/index.js';
 import type { PageChannels } from '../channels/index.js';
+import { DEVICE_UUID_VARIABLE } from '../channels/env.js';
 import { store } from './models/store.js';
 import { setMessageSender } from './platform/main-messages.js';
 import { GlobalStyle } from './css/main.js';
@@ -49,8 +50,12 @@ startRenderer({
       requestAnimationFrame(() => resolve());
     }),
   async packageInfo() {
-    const manifest = await shell.invoke('env.package');
-    setEnvironment({ manifest });
+    // Read once: the settings dialog shows the device identifier the environment gave at start.
+    const [manifest, deviceUuid] = await Promise.all([
+      shell.invoke('env.package'),
+      shell.invoke('env.get', DEVICE_UUID_VARIABLE),
+    ]);
+    setEnvironment({ manifest, deviceUuid });
     return manifest;
   },
   onCloseRequest(listener) {

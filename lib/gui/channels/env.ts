@@ -2,7 +2,10 @@
 import { invoke } from '../../shell/channels.js';
 import * as s from '../../shell/schema.js';
 
-export const PAGE_ENVIRONMENT = ['OWD'] as const;
+/** The device identifier some installations are given, shown in the settings dialog. */
+export const DEVICE_UUID_VARIABLE = 'TAVOLI_DEVICE_UUID';
+
+export const PAGE_ENVIRONMENT = ['OWD', DEVICE_UUID_VARIABLE] as const;
 
 /** What the page shows of the package manifest. */
 export interface PackageInfo {

@@ -6,6 +6,7 @@ import { Box } from './box.js';
 import { copyToClipboard } from './clipboard.js';
 import { asFaceto, type FacetoProps } from './enhancers.js';
 import type { Theme } from './theme.js';
+import { CLICK_TIMEOUT, tooltip } from './tooltip.js';
 import { Txt } from './txt.js';
 
 export interface TextWithCopyProps {
@@ -58,8 +59,28 @@ function keepClick(event: MouseEvent) {
   event.preventDefault();
 }
 
-function report(error: unknown) {
-  console.error('Copy to clipboard failed', error);
+export const COPIED = 'Copied!';
+export const COPY_FAILED = 'Copy failed';
+
+let hideTimer: ReturnType<typeof setTimeout> | undefined;
+
+/** Says how the copy went beside the icon, for as long as a click's tooltip stays. */
+function tell(icon: Element, text: string): void {
+  if (!icon.isConnected) return;
+  tooltip.show({ currentTarget: icon, target: icon }, text);
+  clearTimeout(hideTimer);
+  hideTimer = setTimeout(() => tooltip.hide(), CLICK_TIMEOUT);
+}
+
+/** Copies, then says so only once the clipboard took the text; a refusal is told instead. */
+function copyFrom(icon: Element, text: string): void {
+  copyToClipboard(text).then(
+    () => tell(icon, COPIED),
+    (error: unknown) => {
+      console.error('Copy to clipboard failed', error);
+      tell(icon, COPY_FAILED);
+    },
+  );
 }
 
 function TextWithCopyBase({
@@ -75,7 +96,7 @@ function TextWithCopyBase({
   const shown = String(text ?? '').trim();
   const copied = String(copy ?? shown).trim();
   const content = children || shown || copied;
-  const onCopy = () => void copyToClipboard(copied).catch(report);
+  const onCopy = (event: MouseEvent) => copyFrom(event.currentTarget, copied);
   return (
     <Whole
       {...props}
@@ -90,11 +111,7 @@ function TextWithCopyBase({
         <span className="text-with-copy__content">{content}</span>
       )}
       <span className="text-with-copy__copy_wrapper" onClick={keepClick}>
-        <Box
-          className="text-with-copy__copy"
-          tooltip={{ text: 'Copied!', trigger: 'click' }}
-          onClick={onCopy}
-        >
+        <Box className="text-with-copy__copy" onClick={onCopy}>
           <FontAwesomeIcon icon={faCopy} />
         </Box>
       </span>

@@ -7,6 +7,11 @@ const START_FREE_MEMORY = os.freemem();
 /** The environment variable in which the desktop shell gives its processes its version. */
 export const SHELL_VERSION_VARIABLE = 'SKRIVO_SHELL';
 
+/** Gives this process the desktop shell's version, as a shell gives its processes; read by the context. */
+export function setShellVersion(version: string, env: NodeJS.ProcessEnv = process.env): void {
+  env[SHELL_VERSION_VARIABLE] = version;
+}
+
 export interface EnvironmentContext {
   arch: string;
   nodeVersion: string;

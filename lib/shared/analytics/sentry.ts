@@ -11,14 +11,44 @@ export interface SentryConfig {
 
 export type ReportEvent = Record<string, unknown>;
 
+export interface Breadcrumb {
+  category?: string;
+  data?: Record<string, unknown>;
+  [key: string]: unknown;
+}
+
+/**
+ * What the library collects by itself: linked causes, and breadcrumbs of outgoing HTTP requests and fetches.
+ * Not the console's: its lines carry image paths and addresses inside longer texts, which stay whole.
+ */
+export type ErrorIntegration = 'linkedErrors' | 'httpBreadcrumbs' | 'fetchBreadcrumbs';
+export const ERROR_INTEGRATIONS: readonly ErrorIntegration[] = [
+  'linkedErrors',
+  'httpBreadcrumbs',
+  'fetchBreadcrumbs',
+];
+
+// A query or fragment may hold a signed address's key; a breadcrumb keeps where the request went, not those.
+const URL_PARTS_KEPT_OUT = ['url.query', 'url.fragment', 'http.query', 'http.fragment'];
+
+export function cleanBreadcrumb(crumb: Breadcrumb): Breadcrumb | null {
+  if (crumb.category === 'console') return null;
+  if (crumb.data === undefined) return crumb;
+  const data = { ...crumb.data };
+  for (const key of URL_PARTS_KEPT_OUT) delete data[key];
+  return { ...crumb, data };
+}
+
 /** The options this wrapper gives the library's `init`. */
 export interface ErrorLibraryOptions extends SentryConfig {
   dsn: string;
   defaultIntegrations: false;
-  integrations: unknown[];
+  /** By name: the library makes them (it may be loaded only once it is needed). */
+  integrations: readonly ErrorIntegration[];
   sendClientReports: false;
   skipOpenTelemetrySetup: true;
   initialScope: { extra: Record<string, unknown> };
+  beforeBreadcrumb(crumb: Breadcrumb): Breadcrumb | null;
   beforeSend(event: ReportEvent): ReportEvent | null;
 }
 
@@ -27,11 +57,12 @@ export interface ErrorLibrary {
   init(options: ErrorLibraryOptions): unknown;
   captureException(exception: unknown): unknown;
   close(timeout?: number): PromiseLike<boolean>;
-  linkedErrorsIntegration?(): unknown;
 }
 
 export class Sentry {
   private installed = false;
+  /** The library's options while it waits to be started: reporting was off when the wrapper was installed. */
+  private waiting: ErrorLibraryOptions | undefined;
 
   constructor(
     private readonly lib: ErrorLibrary,
@@ -42,21 +73,24 @@ export class Sentry {
     return this.installed;
   }
 
-  /** `allowed` is asked again for every report the library is about to send. */
+  /**
+   * `allowed` is asked again for every report the library is about to send. The library is started now only
+   * when reporting is allowed; otherwise with the first report, which is made only once it is.
+   */
   install(dsn: string, config: SentryConfig, allowed: () => boolean = () => true): void {
     if (this.installed) throw new Error('Sentry already installed');
     const serverName = config.serverName;
-    this.lib.init({
+    const options: ErrorLibraryOptions = {
       ...config,
       dsn,
       // The library's own handlers would exit the process on an uncaught error; the program's stay in charge.
       defaultIntegrations: false,
-      integrations:
-        this.lib.linkedErrorsIntegration === undefined ? [] : [this.lib.linkedErrorsIntegration()],
+      integrations: ERROR_INTEGRATIONS,
       // A dropped report would otherwise still be announced to the service.
       sendClientReports: false,
       skipOpenTelemetrySetup: true,
       initialScope: { extra: { ...this.environment } },
+      beforeBreadcrumb: cleanBreadcrumb,
       beforeSend: (event) => {
         if (!allowed()) return null;
         const clean = hideAbsolutePathsInObject(redactSecrets(event)) as ReportEvent;
@@ -65,18 +99,25 @@ export class Sentry {
         else clean.server_name = serverName;
         return clean;
       },
-    });
+    };
+    if (allowed()) this.lib.init(options);
+    else this.waiting = options;
     this.installed = true;
   }
 
   uninstall(): void {
     if (!this.installed) throw new Error('Sentry not installed');
     this.installed = false;
-    void this.lib.close();
+    if (this.waiting === undefined) void this.lib.close();
+    this.waiting = undefined;
   }
 
   captureException(exception: unknown): void {
     if (!this.installed) throw new Error('Sentry not installed');
+    if (this.waiting !== undefined) {
+      this.lib.init(this.waiting);
+      this.waiting = undefined;
+    }
     this.lib.captureException(exception);
   }
 }

@@ -32,6 +32,8 @@ export interface AppOptions {
   settings?: Record<string, unknown>;
   /** Seams of each write; the object is read again at every write. */
   writer?: PerformWriteOptions;
+  /** Variables added to the environment the renderer's Node half reads. */
+  env?: Record<string, string>;
 }
 
 export interface Notification {
@@ -134,6 +136,7 @@ export async function startApp(options: AppOptions): Promise<App> {
     rendererHost: {
       settings,
       manifest: { version: '0.0.0-test', packageType: 'test' },
+      env: { ...process.env, ...options.env },
       writer: Object.assign(options.writer ?? {}, { settings: options.writer?.settings ?? settings }),
     },
   });

@@ -32,6 +32,21 @@ describe('colour utilities', () => {
     expect(actual).toBe(expected);
   });
 
+  test.each(['inherit', 'currentColor', 'var(--accent)', 'rgb(var(--r) 0 0)', ' initial '])(
+    'a value only CSS can resolve (%j) passes through every helper',
+    (keyword) => {
+      for (const shade of ['main', 'light', 'dark'] as const)
+        expect(shadeCustomColor(keyword, shade)).toBe(keyword);
+      expect([darken(keyword), lighten(keyword), opaque(keyword, 0.5)]).toEqual([keyword, keyword, keyword]);
+      expect(getLegibleTextColor(keyword)).toBe(keyword);
+      expect(isLight(keyword)).toBe(false);
+    },
+  );
+
+  test('a colour that names nothing still fails, naming itself', () => {
+    expect(() => darken('blu')).toThrow(/blu/);
+  });
+
   test.each([
     // The library's own isLight() calls this warning colour light; its luminance is 0.47.
     ['#FCA321', false],

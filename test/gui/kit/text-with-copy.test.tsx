@@ -39,7 +39,7 @@ describe('TextWithCopy', () => {
     await userEvent.click(icon);
     await expect.poll(() => navigator.clipboard.readText()).toBe('abc');
     expect(onClick).not.toHaveBeenCalled();
-    expect(tooltipText()).toBe('Copied!');
+    await expect.poll(tooltipText).toBe('Copied!');
     expect(tooltipVisibility()).toBe('visible');
   });
 
@@ -107,6 +107,33 @@ describe('TextWithCopy', () => {
     await userEvent.click(screen.container.querySelector('.text-with-copy__copy')!);
     expect(writes).toEqual(['from the shell']);
     expect(await navigator.clipboard.readText()).not.toBe('from the shell');
+  });
+
+  test('"Copied!" comes only once the clipboard took the text; a refusal says the copy failed', async () => {
+    let settle: { resolve(): void; reject(error: Error): void } | undefined;
+    setClipboardWriter(() => new Promise<void>((resolve, reject) => void (settle = { resolve, reject })));
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const screen = await renderInKit(<TextWithCopy text="abc" showCopyButton="always" />);
+      const icon = screen.container.querySelector('.text-with-copy__copy')!;
+      const shown = () => (tooltipVisibility() === 'visible' ? tooltipText() : undefined);
+
+      await userEvent.click(icon);
+      await expect.poll(() => settle).toBeDefined();
+      expect(shown()).toBeUndefined();
+      settle!.resolve();
+      await expect.poll(shown).toBe('Copied!');
+
+      tooltip.hide();
+      settle = undefined;
+      await userEvent.click(icon);
+      await expect.poll(() => settle).toBeDefined();
+      settle!.reject(new Error('Write permission denied'));
+      await expect.poll(shown).toBe('Copy failed');
+      expect(error).toHaveBeenCalledWith('Copy to clipboard failed', expect.any(Error));
+    } finally {
+      error.mockRestore();
+    }
   });
 
   test('without the clipboard API, the selection way still copies', async () => {

@@ -131,6 +131,23 @@ describe('Link', () => {
     await expect.poll(() => colorOf(element)).toBe('rgb(204, 0, 0)');
   });
 
+  test.each(['inherit', 'currentColor', 'var(--link-colour)'])(
+    'color %s is drawn as CSS resolves it, on hover too',
+    async (color) => {
+      const screen = await renderInKit(
+        <div style={{ color: 'rgb(10, 20, 30)', ['--link-colour' as string]: 'rgb(10, 20, 30)' }}>
+          <Link data-testid="probe" href="#" color={color}>
+            Help
+          </Link>
+        </div>,
+      );
+      const element = screen.getByTestId('probe').element();
+      expect(colorOf(element)).toBe('rgb(10, 20, 30)');
+      await userEvent.hover(element);
+      expect(colorOf(element)).toBe('rgb(10, 20, 30)');
+    },
+  );
+
   test('disabled: no href, not-allowed at 0.65, same colour on hover', async () => {
     const element = await probe(
       <Link data-testid="probe" href="https://example.org/" disabled>

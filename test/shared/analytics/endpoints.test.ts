@@ -151,6 +151,41 @@ describe('error reports', () => {
   });
 });
 
+describe('breadcrumbs', () => {
+  it('carry the requests made before a report, without their query, and none of the console', async () => {
+    const sentry = await sentryEndpoint();
+    const config = await configServer({});
+    const settings = fakeSettings({
+      errorReporting: true,
+      analyticsSentryToken: sentry.dsn,
+      configUrl: config.url,
+    });
+    const analytics = analyticsWith(settings);
+    await analytics.initConfig();
+    // Breadcrumbs are recorded from the library's start, which follows the install.
+    await vi.waitFor(() => expect(SentryNode.isInitialized()).toBe(true));
+
+    const probe = `http://${config.host}/probe`;
+    await (await fetch(`${probe}?X-Signature=s1gned`)).text();
+    await new Promise<void>((resolve, reject) =>
+      http
+        .get(`${probe}?X-Signature=s1gned`, (answer) => answer.resume().on('end', resolve))
+        .on('error', reject),
+    );
+    console.log('Select image ({"image":"/home/u/secret-name.img"})');
+    analytics.logException(new Error('after requests'));
+
+    const [event] = await sentry.waitFor(1);
+    const crumbs: { category?: string; type?: string; data?: Record<string, unknown> }[] =
+      event.breadcrumbs ?? [];
+    const requests = crumbs.filter((crumb) => crumb.category === 'http' && crumb.data?.url === probe);
+    expect(requests).toHaveLength(2);
+    expect(crumbs.filter((crumb) => crumb.category === 'console')).toEqual([]);
+    expect(sentry.raw.join('\n')).not.toContain('s1gned');
+    expect(sentry.raw.join('\n')).not.toContain('secret-name');
+  });
+});
+
 describe('events', () => {
   it('holds events until the configuration arrives, then sends them in order with the next one', async () => {
     const mixpanel = await mixpanelEndpoint();

@@ -14,6 +14,7 @@ import {
 } from '../../../lib/shared/analytics/mixpanel.js';
 import { createPivlet, shouldReportError } from '../../../lib/shared/analytics/pivlet.js';
 import { Sentry, type ErrorLibrary, type ErrorLibraryOptions } from '../../../lib/shared/analytics/sentry.js';
+import { lazyAnalyticsLibrary, lazyErrorLibrary } from '../../../lib/shared/analytics/node-libraries.js';
 
 function errorLibrary() {
   const inits: ErrorLibraryOptions[] = [];
@@ -277,6 +278,132 @@ describe('error reports', () => {
     });
     allowed = false;
     expect(beforeSend(event)).toBeNull();
+  });
+});
+
+describe('breadcrumbs', () => {
+  it('are collected for HTTP requests and fetches, with linked causes, never from the console', () => {
+    const { client, errors } = setUp();
+    client.install({ services: { sentry: 'dsn' } });
+    expect(errors.inits[0].integrations).toEqual(['linkedErrors', 'httpBreadcrumbs', 'fetchBreadcrumbs']);
+  });
+
+  it.each([
+    ['a console line is dropped', { category: 'console', message: 'Select image (/home/u/a.img)' }, null],
+    [
+      'a request keeps where it went, not its query or fragment',
+      {
+        category: 'http',
+        data: {
+          url: 'https://h/a.img',
+          'url.query': 'X-Signature=abc',
+          'url.fragment': 'f',
+          status_code: 200,
+        },
+      },
+      { category: 'http', data: { url: 'https://h/a.img', status_code: 200 } },
+    ],
+    ['one without data stays', { category: 'navigation' }, { category: 'navigation' }],
+  ])('%s', (_name, crumb, expected) => {
+    const { client, errors } = setUp();
+    client.install({ services: { sentry: 'dsn' } });
+    expect(errors.inits[0].beforeBreadcrumb(crumb)).toEqual(expected);
+  });
+});
+
+describe('loading the service libraries', () => {
+  /** The libraries over stand-in modules, counting how often each was imported. */
+  function libraries() {
+    const loads = { errors: 0, analytics: 0 };
+    const captured: unknown[] = [];
+    const tracked: string[] = [];
+    const sentryModule = {
+      init: vi.fn(),
+      captureException: (exception: unknown) => void captured.push(exception),
+      close: async () => true,
+      linkedErrorsIntegration: () => 'linked',
+      httpIntegration: (options: object) => ({ http: options }),
+      nativeNodeFetchIntegration: (options: object) => ({ fetch: options }),
+    };
+    const analyticsModule = {
+      init: () => ({
+        track: (event: string, _properties: unknown, done: () => void) => (tracked.push(event), done()),
+      }),
+    };
+    const errorLibrary = lazyErrorLibrary(async () => (loads.errors++, sentryModule as never));
+    const analyticsLibrary = lazyAnalyticsLibrary(async () => (loads.analytics++, analyticsModule));
+    return { loads, captured, tracked, sentryModule, errorLibrary, analyticsLibrary };
+  }
+
+  function start(values: Record<string, unknown>, tokens: boolean) {
+    const libs = libraries();
+    const renderer = createRendererAnalytics({
+      settings: {
+        get: async (key: string) => values[key],
+        getSync: (key: string) => values[key],
+      },
+      getConfig: async () => ({ analytics: { mixpanel: { probability: 1 } } }),
+      manifest: {
+        version: '1',
+        analytics: tokens ? { sentry: { token: 'dsn' }, mixpanel: { token: 'mp' } } : undefined,
+      },
+      errorLibrary: libs.errorLibrary,
+      analyticsLibrary: libs.analyticsLibrary,
+      sessionIds: () => ({}),
+    });
+    return { ...libs, renderer };
+  }
+
+  const settled = () => new Promise((resolve) => setTimeout(resolve, 10));
+
+  it('loads neither when no service is configured, as with the manifest as shipped', async () => {
+    const { renderer, loads } = start({ errorReporting: true }, false);
+    await renderer.initConfig();
+    renderer.logEvent('E');
+    renderer.logException(new Error('e'));
+    await settled();
+    expect(loads).toEqual({ errors: 0, analytics: 0 });
+  });
+
+  it('loads neither while reporting is off; each with its first report once it is on', async () => {
+    const values: Record<string, unknown> = { errorReporting: false };
+    const { renderer, loads, captured, tracked, sentryModule } = start(values, true);
+    await renderer.initConfig();
+    renderer.logEvent('Off');
+    renderer.logException(new Error('off'));
+    await settled();
+    expect(loads).toEqual({ errors: 0, analytics: 0 });
+
+    values.errorReporting = true;
+    renderer.logException(new Error('on'));
+    renderer.logEvent('On');
+    await settled();
+    expect(loads).toEqual({ errors: 1, analytics: 1 });
+    expect(captured.map((e) => (e as Error).message)).toEqual(['on']);
+    expect(tracked).toEqual(['On']);
+    // The library makes the integrations named to it: breadcrumbs without spans, trace headers or sessions.
+    expect(sentryModule.init.mock.calls[0][0].integrations).toEqual([
+      'linked',
+      {
+        http: expect.objectContaining({ spans: false, tracePropagation: false, sessions: false }),
+      },
+      { fetch: expect.objectContaining({ spans: false, tracePropagation: false }) },
+    ]);
+  });
+
+  it('with reporting on, starts error reporting at install and analytics with the first event', async () => {
+    const { renderer, loads, captured, tracked } = start({ errorReporting: true }, true);
+    await renderer.initConfig();
+    await settled();
+    expect(loads).toEqual({ errors: 1, analytics: 0 });
+    renderer.logException(new Error('a'));
+    renderer.logEvent('A');
+    renderer.logEvent('B');
+    renderer.logException(new Error('b'));
+    await settled();
+    expect(loads).toEqual({ errors: 1, analytics: 1 });
+    expect(captured.map((e) => (e as Error).message)).toEqual(['a', 'b']);
+    expect(tracked).toEqual(['A', 'B']);
   });
 });
 

@@ -17,6 +17,15 @@ export interface ColoringProps {
 type ColorTable = Record<string, ColorShades | string | undefined>;
 type ColoredProps = { theme?: { colors: object } } & Record<string, unknown>;
 
+// What CSS resolves only where the colour is used: wide keywords, the text's own colour, and any value that
+// calls a function (custom properties above all). None names a colour to compute with, so each passes through.
+const RESOLVED_BY_CSS = /^(inherit|initial|unset|revert|revert-layer|currentcolor)$|\b(var|env|calc|attr)\(/i;
+
+/** True for a value that only the browser can resolve (`inherit`, `currentColor`, `var(--x)`, ...). */
+export function isCssKeyword(color: string): boolean {
+  return RESOLVED_BY_CSS.test(color.trim());
+}
+
 /** Opaque colours as hexadecimal, translucent ones as rgba text so their alpha survives. */
 function cssText(color: ReturnType<typeof Color>): string {
   return color.alpha() === 1 ? color.hex() : color.rgb().string();
@@ -44,26 +53,31 @@ export function shadeCustomColor(color: string, shade: keyof ColorShades): strin
 }
 
 export function lighten(color: string): string {
+  if (isCssKeyword(color)) return color;
   return Color(color).fade(0.3).rgb().string();
 }
 
 /** Multiplies the HSL lightness by (1 - amount); no amount, or 0, darkens by 0.2. */
 export function darken(color: string, amount?: number): string {
+  if (isCssKeyword(color)) return color;
   return cssText(Color(color).darken(amount || 0.2));
 }
 
 export function opaque(color: string, opacity: number): string {
+  if (isCssKeyword(color)) return color;
   return Color(color).alpha(opacity).rgb().string();
 }
 
-/** WCAG relative luminance; the library's own isLight() uses a different measure. */
+/** WCAG relative luminance; the library's own isLight() uses a different measure. A keyword is not light. */
 export function isLight(color: string): boolean {
+  if (isCssKeyword(color)) return false;
   return Color(color).luminosity() > 0.65;
 }
 
 /** The least darkened form of the background that reaches the contrast; remembered per background. */
 export const getLegibleTextColor = memoize(
   (background: string, contrast = 4.5): string => {
+    if (isCssKeyword(background)) return background;
     const base = Color(background);
     // Whole steps of 5 %, so floating point cannot skip the last one.
     for (let percent = 10; percent <= 95; percent += 5) {

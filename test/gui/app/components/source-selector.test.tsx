@@ -200,10 +200,12 @@ describe('warnings', () => {
     await expect.poll(() => getImage()?.path).toBe('/images/Win10_x64.iso');
     expect(page.getByText('Missing partition table').query()).toBeNull();
     const before = location.href;
-    const link = page.getByText('Windows installation media tools');
+    const link = page.getByText('Rufus');
     expect(getComputedStyle(link.element()).color).toBe('rgb(0, 174, 239)');
     await link.click();
-    expect(opened).toEqual(['https://www.microsoft.com/software-download']);
+    expect(opened).toEqual(['https://rufus.ie/']);
+    await page.getByText('WoeUSB').click();
+    expect(opened).toEqual(['https://rufus.ie/', 'https://github.com/WoeUSB/WoeUSB']);
     expect(location.href).toBe(before);
     await screenshot('source-step-windows');
   });
