@@ -35,7 +35,6 @@ const NODE_ONLY_PACKAGES = [
   '@sentry/node',
   'mixpanel',
   'yauzl',
-  'unzip-stream',
   'aws4',
   '@node-rs/xxhash',
 ];
