@@ -9,7 +9,6 @@ import { Writable } from 'node:stream';
  */
 
 const LOCAL_HEADER = 0x04034b50;
-const DATA_DESCRIPTOR = 0x08074b50;
 /** Records that come after the last entry: the central directory and its ends. */
 const AFTER_ENTRIES = new Set([0x02014b50, 0x06054b50, 0x06064b50, 0x07064b50]);
 const LOCAL_HEADER_SIZE = 30;
@@ -21,6 +20,7 @@ const FLAG_ENCRYPTED = 0x01;
 const FLAG_STRONG_ENCRYPTION = 0x40;
 const FLAG_DATA_DESCRIPTOR = 0x08;
 const FLAG_UTF8 = 0x800;
+// "PK\x07\x08": the optional signature of a data descriptor, which this reader requires.
 const DESCRIPTOR_SIGNATURE = Buffer.from([0x50, 0x4b, 0x07, 0x08]);
 
 export const NOT_A_ZIP_MSG = 'Not a valid zip file';

@@ -253,9 +253,9 @@ describe("the host's checks of a write request", () => {
   it('takes as many targets as the scanner lists (a duplicator of 100 slots)', async () => {
     const drives = Array.from({ length: 100 }, (_, slot) => driveRecord(`/dev/sd${slot}`));
     const h = await harness(drives, { elevate: async () => ({ cancelled: true }) });
-    await expect(
-      h.shell.rendererInvoke('writer.performWrite', fileImage('/x.img'), drives),
-    ).resolves.toEqual({ cancelled: true, skip: false });
+    await expect(h.shell.rendererInvoke('writer.performWrite', fileImage('/x.img'), drives)).resolves.toEqual(
+      { cancelled: true, skip: false },
+    );
   });
 
   it('sends image addresses to analytics without their credentials; a refused elevation is cancelled', async () => {
