@@ -28,7 +28,7 @@ import { installFakeLsblk } from '../test/helpers/fake-lsblk.js';
 import { MiB } from '../test/helpers/images.js';
 import { dropCaches, loopUnavailable } from '../test/helpers/loop.js';
 import { startConfigServer } from '../test/helpers/service-endpoints.js';
-import { makeMixedImage, option, runBenchmark, runTool, withTargetDevices } from './common.js';
+import { makeMixedImage, option, runBenchmark, runTool, withTargetDevices, needTools } from './common.js';
 import { throughWriter } from './writer-process.js';
 
 /** Resident (RSS) and proportional (PSS: a page shared by n processes counts 1/n) memory, in KiB. */
@@ -323,6 +323,7 @@ async function throughApp(image: string, dir: string, env: NodeJS.ProcessEnv): P
 
 async function main(): Promise<void> {
   if (loopUnavailable !== undefined) throw new Error(loopUnavailable);
+  if (!needTools('bench:app', ['sfdisk', 'Xvfb'])) return;
   const size = Number(option('--size', String(1024 * MiB)));
   const runs = Number(option('--runs', '2'));
   const dir = await mkdtemp(join(option('--dir', '/var/tmp'), 'skrivo-bench-'));

@@ -4,8 +4,9 @@
  */
 import { execFile, spawn } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
+import { accessSync, constants, statSync } from 'node:fs';
 import { open, rm } from 'node:fs/promises';
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
 import { cpus } from 'node:os';
 import { promisify } from 'node:util';
 
@@ -234,4 +235,52 @@ export async function withTargetDevices<T>(
   } finally {
     for (const file of files) await rm(file, { force: true });
   }
+}
+
+/** Whether `name` is a program on the PATH. */
+export function hasTool(name: string, path = process.env.PATH ?? ''): boolean {
+  return path
+    .split(delimiter)
+    .filter((dir) => dir !== '')
+    .some((dir) => {
+      try {
+        accessSync(join(dir, name), constants.X_OK);
+        return statSync(join(dir, name)).isFile();
+      } catch {
+        return false;
+      }
+    });
+}
+
+/**
+ * The items whose tools are all on the PATH; each other one is named on a line saying what is
+ * skipped and which tool is missing. Checked before any set-up, so a missing tool costs nothing.
+ */
+export function withTools<T>(
+  items: readonly T[],
+  toolsOf: (item: T) => string[],
+  label: (item: T) => string,
+  log: (line: string) => void = console.log,
+): T[] {
+  return items.filter((item) => {
+    const missing = toolsOf(item).filter((tool) => !hasTool(tool));
+    if (missing.length > 0) log(`skipping ${label(item)}: ${missing.join(', ')} not installed`);
+    return missing.length === 0;
+  });
+}
+
+/** False, with a line saying so, when a tool the whole benchmark needs is missing. */
+export function needTools(
+  benchmark: string,
+  tools: string[],
+  log: (line: string) => void = console.log,
+): boolean {
+  return (
+    withTools(
+      [benchmark],
+      () => tools,
+      (name) => name,
+      log,
+    ).length === 1
+  );
 }

@@ -7,9 +7,12 @@
  * One image (an ext4 file system of real files from /usr, its free space zeros) is compressed with
  * `gzip -6`, `zip -6`, `bzip2 -9`, `xz -6` (one block) and `xz -6 -T0` (several blocks); the files are
  * kept in DIR for the next run. The zip entry is measured against the tools' decoding of the gzip file
- * (the same deflate level); `igzip`, `pigz` and `lbzip2` come from Debian's isal, pigz and lbzip2. Each is decoded through its source's read stream (File, getInnerSource,
+ * (the same deflate level), once through its directory and once streamed from its start (`zip-stream`,
+ * the road of a download that avoids random access); `igzip`, `pigz` and `lbzip2` come from Debian's
+ * isal, pigz and lbzip2. Each is decoded through its source's read stream (File, getInnerSource,
  * createReadStream) into nothing, and by the tool into /dev/null; the best of N runs counts. The longest
  * gap between "progress" events of the file's read stream shows whether the event loop stays free.
+ * Every tool is looked for first: a missing one skips its column (or its format) with a line saying so.
  */
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -20,10 +23,11 @@ import { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
 import { File } from '../sdk/core/file.js';
-import { getRootStream } from '../sdk/core/source-destination.js';
+import { getRootStream, type SourceDestination } from '../sdk/core/source-destination.js';
+import { ZipSource } from '../sdk/sources/zip/zip-source.js';
 import { wire } from '../sdk/wiring.js';
 import { MiB } from '../test/helpers/images.js';
-import { now, option } from './common.js';
+import { needTools, now, option, withTools } from './common.js';
 
 function sh(command: string): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -92,7 +96,12 @@ interface Format {
   file: string;
   compress: string;
   tools: Tool[];
+  /** The source read, when not the file's inner source. */
+  open?: (file: File) => SourceDestination;
 }
+
+/** The program a command line runs. */
+const program = (command: string) => command.split(' ')[0];
 
 interface Ours {
   seconds: number;
@@ -110,10 +119,10 @@ async function timeTool(command: string): Promise<number> {
   return now() - start;
 }
 
-async function timeOurs(path: string): Promise<Ours> {
+async function timeOurs(path: string, open?: Format['open']): Promise<Ours> {
   const file = new File({ path });
   const start = now();
-  const source = await file.getInnerSource();
+  const source = open === undefined ? await file.getInnerSource() : open(file);
   let bytes = 0;
   let events = 0;
   let lastEvent = Date.now();
@@ -152,7 +161,7 @@ async function main(): Promise<void> {
     .filter((name) => name !== '');
   await mkdir(dir, { recursive: true });
   const image = join(dir, 'image.img');
-  const formats: Format[] = [
+  const wanted: Format[] = [
     {
       name: 'gzip',
       file: 'image.img.gz',
@@ -164,6 +173,13 @@ async function main(): Promise<void> {
       file: 'image.zip',
       compress: 'zip -6 -j -q -',
       tools: [{ command: 'igzip -dc', file: 'image.img.gz', goal: 0.9 }, { command: 'unzip -p' }],
+    },
+    {
+      name: 'zip-stream',
+      file: 'image.zip',
+      compress: 'zip -6 -j -q -',
+      tools: [{ command: 'unzip -p' }],
+      open: (file: File) => new ZipSource(file, true),
     },
     {
       name: 'bzip2',
@@ -188,12 +204,30 @@ async function main(): Promise<void> {
     },
   ].filter(({ name }) => only.length === 0 || only.includes(name));
 
-  // The zip entry's tools decode the gzip file.
-  const needed = [...formats];
-  if (needed.some(({ name }) => name === 'zip') && !needed.some(({ name }) => name === 'gzip')) {
-    needed.push({ name: 'gzip', file: 'image.img.gz', compress: 'gzip -6 -c', tools: [] });
+  // Tools first: a format whose file cannot be made is skipped, and so is a column whose tool is missing.
+  const makeable = (format: Format) => (existsSync(join(dir, format.file)) ? [] : [program(format.compress)]);
+  const formats = withTools(wanted, makeable, ({ name }) => name);
+  for (const format of formats) {
+    format.tools = withTools(
+      format.tools,
+      ({ command }) => [program(command)],
+      ({ command }) => `${command} on ${format.name}`,
+    );
   }
-  const missing = needed.filter(({ file }) => !existsSync(join(dir, file)));
+  // The zip entry's tools decode the gzip file, which is made for them when gzip is there.
+  const needed = [...formats];
+  const zip = formats.find(({ name }) => name === 'zip');
+  if (zip !== undefined && !needed.some(({ name }) => name === 'gzip')) {
+    const gzip: Format = { name: 'gzip', file: 'image.img.gz', compress: 'gzip -6 -c', tools: [] };
+    const made = withTools([gzip], makeable, () => 'the gzip file the zip columns decode');
+    needed.push(...made);
+    if (made.length === 0) zip.tools = zip.tools.filter(({ file }) => file === undefined);
+  }
+  // One compression per file (the two zip roads read one archive).
+  const missing = [...new Map(needed.map((format) => [format.file, format])).values()].filter(
+    ({ file }) => !existsSync(join(dir, file)),
+  );
+  if (missing.length > 0 && !existsSync(image) && !needTools('every format', ['mkfs.ext4'])) return;
   if (missing.length > 0) {
     if (!existsSync(image)) {
       console.log(`making a ${sizeMiB} MiB ext4 image in ${dir} ...`);
@@ -214,7 +248,7 @@ async function main(): Promise<void> {
   console.log(`image ${(size / MiB).toFixed(0)} MiB, best of ${runs} runs`);
 
   let missed = false;
-  for (const { name, file, tools } of formats) {
+  for (const { name, file, tools, open } of formats) {
     const path = join(dir, file);
     const compressed = (await stat(path)).size;
     const theirs = tools.map(() => Infinity);
@@ -226,7 +260,7 @@ async function main(): Promise<void> {
         const input = quote(tool.file === undefined ? path : join(dir, tool.file));
         theirs[index] = Math.min(theirs[index], await timeTool(`${tool.command} ${input} > /dev/null`));
       }
-      const result = await timeOurs(path);
+      const result = await timeOurs(path, open);
       if (result.bytes !== size) throw new Error(`${name}: decoded ${result.bytes} bytes, expected ${size}`);
       maxGapMs = Math.max(maxGapMs, result.maxGapMs);
       if (result.seconds < ours.seconds) ours = result;
@@ -241,7 +275,7 @@ async function main(): Promise<void> {
       return `  ${command} ${rate(theirs[index])} (ratio ${ratio.toFixed(2)}${verdict})`;
     });
     console.log(
-      `${name.padEnd(6)} ${(compressed / MiB).toFixed(0).padStart(5)} MiB  ours ${rate(ours.seconds).padStart(13)}` +
+      `${name.padEnd(10)} ${(compressed / MiB).toFixed(0).padStart(5)} MiB  ours ${rate(ours.seconds).padStart(13)}` +
         columns.join('') +
         (ours.events === 0
           ? '  no progress events of its own'

@@ -27,6 +27,7 @@ import {
   runWriterChild,
   timedFlash,
   withLoops,
+  needTools,
 } from './common.js';
 
 const BLOCK = 4096;
@@ -100,6 +101,7 @@ async function ours(archive: string, device: string): Promise<ChildResult> {
 
 async function main(): Promise<void> {
   if (loopUnavailable !== undefined) throw new Error(loopUnavailable);
+  if (!needTools('bench:bmap', ['bmaptool', 'zip', 'sh'])) return;
   const size = Number(option('--size', String(1024 * MiB)));
   const runs = Number(option('--runs', '3'));
   const fractions = option('--mapped', '0.25,0.5').split(',').map(Number);

@@ -25,7 +25,7 @@ import { ConfiguredSource } from '../sdk/image/configured-source/index.js';
 import { wire } from '../sdk/wiring.js';
 import { makeEmptyFile, MiB } from '../test/helpers/images.js';
 import { loopUnavailable, withLoopDevice } from '../test/helpers/loop.js';
-import { bmaptoolCopy, loopDrive, now, option, runTool as run } from './common.js';
+import { bmaptoolCopy, loopDrive, now, option, runTool as run, needTools } from './common.js';
 
 const FAT_SIZE = 64 * MiB;
 const FIRST = MiB;
@@ -140,6 +140,7 @@ async function dd(image: string, device: string, bytes: number): Promise<Result>
 async function main(): Promise<void> {
   wire();
   if (loopUnavailable !== undefined) throw new Error(loopUnavailable);
+  if (!needTools('bench:trim', ['sfdisk', 'mkfs.vfat', 'mcopy', 'mkfs.ext4', 'bmaptool', 'dd'])) return;
   const sizeMiB = Number(option('--size', '1024'));
   const runs = Number(option('--runs', '5'));
   const dir = join(option('--dir', tmpdir()), `skrivo-bench-trim-${sizeMiB}`);

@@ -27,6 +27,7 @@ import {
   type Timing,
   timedFlash,
   withTargetDevices,
+  needTools,
 } from './common.js';
 
 const DD_BLOCK = 4 * MiB;
@@ -70,6 +71,7 @@ async function dd(image: string, devices: string[], size: number): Promise<Timin
 
 async function main(): Promise<void> {
   if (loopUnavailable !== undefined) throw new Error(loopUnavailable);
+  if (!needTools('bench:flash', ['dd', 'bash', 'xxhsum'])) return;
   const size = Number(option('--size', String(1024 * MiB)));
   const runs = Number(option('--runs', '2'));
   const dir = await mkdtemp(join(option('--dir', '/var/tmp'), 'skrivo-bench-'));

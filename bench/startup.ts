@@ -17,7 +17,7 @@ import { setUserDataDir, shellAppPath } from '../lib/shared/paths.js';
 import { browserArgs, findBrowser, startBrowser } from '../lib/shell/host/browser.js';
 import { createHostShell } from '../lib/shell/host/index.js';
 import { startDisplay } from '../test/helpers/display.js';
-import { now, option } from './common.js';
+import { needTools, now, option } from './common.js';
 
 const bundle = join(shellAppPath(), 'generated', 'gui');
 
@@ -104,6 +104,7 @@ async function main(): Promise<void> {
   if (!existsSync(join(bundle, 'index.html')))
     throw new Error(`No page bundle in ${bundle}: run npm run build`);
   const runs = Number(option('--runs', '5'));
+  if (!process.env.DISPLAY && !needTools('bench:startup', ['Xvfb'])) return;
   const display = process.env.DISPLAY ? undefined : await startDisplay();
   const env = { ...process.env, ...(display ? { DISPLAY: display.display } : {}) };
   const scratch = await mkdtemp(join(tmpdir(), 'skrivo-bench-startup-'));

@@ -1,9 +1,15 @@
 #include <stdint.h>
 #include <string.h>
 #include <errno.h>
+#include <stdio.h>
 #ifdef __APPLE__
 #include <fcntl.h>
-#include <stdio.h>
+#include <sys/disk.h>
+#include <sys/ioctl.h>
+#endif
+#ifdef __linux__
+#include <linux/fs.h>
+#include <sys/ioctl.h>
 #endif
 
 #include "addon.h"
@@ -81,8 +87,49 @@ static napi_value set_no_cache(napi_env env, napi_callback_info info) {
 #endif
 }
 
+/* logicalSectorSize(fd): the logical sector size of the block device open on `fd` (Linux BLKSSZGET,
+ * macOS DKIOCGETBLOCKSIZE): the least unit of its direct I/O, whatever a drive listing said. Throws
+ * with the errno's name (ENOTTY for a descriptor that is no block device), and ENOTSUP elsewhere. */
+static napi_value logical_sector_size(napi_env env, napi_callback_info info) {
+  size_t argc = 1;
+  napi_value argv[1];
+  NAPI_CALL(env, napi_get_cb_info(env, info, &argc, argv, NULL, NULL));
+  if (argc < 1) {
+    napi_throw_type_error(env, NULL, "logicalSectorSize(fd) takes a descriptor");
+    return NULL;
+  }
+  int32_t fd = -1;
+  NAPI_CALL(env, napi_get_value_int32(env, argv[0], &fd));
+#if defined(__linux__) || defined(__APPLE__)
+#ifdef __linux__
+  int size = 0;
+  int failed = ioctl(fd, BLKSSZGET, &size) == -1;
+#else
+  uint32_t size = 0;
+  int failed = ioctl(fd, DKIOCGETBLOCKSIZE, &size) == -1;
+#endif
+  if (failed) {
+    int error = errno;
+    const char *code = error == ENOTTY ? "ENOTTY" : error == EBADF ? "EBADF" : error == EINVAL ? "EINVAL" : "EIO";
+    char message[160];
+    snprintf(message, sizeof message, "Reading the logical sector size failed: %s", strerror(error));
+    napi_throw_error(env, code, message);
+    return NULL;
+  }
+  napi_value result;
+  NAPI_CALL(env, napi_create_int64(env, (int64_t)size, &result));
+  return result;
+#else
+  (void)fd;
+  napi_throw_error(env, "ENOTSUP", "The logical sector size is read on Linux and macOS only");
+  return NULL;
+#endif
+}
+
 napi_status skrivo_init_align(napi_env env, napi_value exports) {
   napi_status status = skrivo_export(env, exports, "alignOffset", align_offset);
+  if (status != napi_ok) return status;
+  status = skrivo_export(env, exports, "logicalSectorSize", logical_sector_size);
   if (status != napi_ok) return status;
   return skrivo_export(env, exports, "setNoCache", set_no_cache);
 }

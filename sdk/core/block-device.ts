@@ -49,7 +49,8 @@ export class BlockDevice extends File {
   readonly drive: DriveRecord;
   readonly unmountOnSuccess: boolean;
   readonly oDirect: boolean;
-  readonly alignment: number;
+  /** The record's block size (512 when it names none), raised at open to the device's logical sector. */
+  alignment: number;
   readonly emitsProgress = false;
 
   constructor({ drive, unmountOnSuccess = false, write = false, direct = true }: BlockDeviceOptions) {
@@ -220,6 +221,7 @@ export class BlockDevice extends File {
       await clean(this.drive.device);
     }
     await super._open();
+    if (platform !== 'win32') this.adoptLogicalSectorSize();
     if (platform === 'darwin') {
       try {
         getNative().setNoCache(this.descriptor, 1);
@@ -228,6 +230,28 @@ export class BlockDevice extends File {
         throw error;
       }
     }
+  }
+
+  /**
+   * Direct I/O finer than the device's logical sector fails (EINVAL), so a record that names smaller
+   * blocks than the device has gives way to the device; the mismatch is said once.
+   */
+  private adoptLogicalSectorSize(): void {
+    let sector: number;
+    try {
+      sector = getNative().logicalSectorSize(this.descriptor);
+    } catch {
+      // Not a block device (an image file), or no such query here: the record's value stands.
+      return;
+    }
+    if (!Number.isInteger(sector) || sector <= this.alignment) return;
+    if (this.drive.blockSize) {
+      console.warn(
+        `${this.drive.device}: the drive record names ${this.drive.blockSize}-byte blocks, but the device's ` +
+          `logical sector is ${sector} bytes; its reads and writes are aligned to ${sector} bytes`,
+      );
+    }
+    this.alignment = Math.min(sector, MAX_ALIGNMENT);
   }
 
   protected override async _close(): Promise<void> {

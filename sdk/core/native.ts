@@ -12,6 +12,8 @@ export interface NativeAddon {
   alignOffset(buffer: Uint8Array, alignment: number): number;
   /** macOS F_NOCACHE on a descriptor; throws elsewhere. */
   setNoCache(fd: number, on: 0 | 1): void;
+  /** The logical sector size of the block device open on `fd` (Linux, macOS); throws elsewhere and for other files. */
+  logicalSectorSize(fd: number): number;
 
   xzDecoderCreate(memlimit: number, threads: number, ownThread: boolean): DecoderHandle;
   xzDecode: NativeDecodeFn;

@@ -260,7 +260,9 @@ export class SourceDestination extends EventEmitter {
   createVerifier(checksumOrBlocks: string | BlocksWithChecksum[], size?: number): SourceVerifier {
     const factory = verifierFactory.get();
     if (factory === undefined) {
-      throw new Error('No verifier factory is installed');
+      throw new Error(
+        "No verifier factory is installed: call wire() (exported by the library's index) once before opening sources",
+      );
     }
     return factory(this, checksumOrBlocks, size);
   }

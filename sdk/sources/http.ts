@@ -8,7 +8,14 @@ import {
   type ReadResult,
 } from '../core/source-destination.js';
 import type { SourceMetadata } from '../core/types.js';
-import { HttpClient, HttpError, withoutUserInfo, type BasicAuth, type HttpResponse } from './http-client.js';
+import {
+  DEFAULT_STALL_TIMEOUT,
+  HttpClient,
+  HttpError,
+  withoutUserInfo,
+  type BasicAuth,
+  type HttpResponse,
+} from './http-client.js';
 import { StreamLimiter } from './stream-limiter.js';
 
 export interface HttpOptions {
@@ -68,6 +75,8 @@ export class Http extends SourceDestination {
   error?: Error;
   /** Aborted by `close`: requests still waiting for their answer fail at once. */
   private aborter = new AbortController();
+  /** Aborted by `close`, opened or not: the probe holds for the object's life, so it is not renewed. */
+  private readonly probeAborter = new AbortController();
   /** Bodies being read; `close` ends them, so that a write reading a stalled download ends too. */
   private readonly bodies = new Set<IncomingMessage>();
 
@@ -104,14 +113,23 @@ export class Http extends SourceDestination {
     this.ready = this.getInfo();
   }
 
-  /** The probe: HEAD, else a GET whose body is dropped at once. Its failure is kept, not raised. */
+  /**
+   * The probe: HEAD, else a GET whose body is dropped at once. Its failure is kept, not raised. Both
+   * share one stall budget: a server that accepts and never answers fails it once, not twice.
+   */
   async getInfo(): Promise<void> {
+    const signal = this.probeAborter.signal;
+    const budget = this.httpClient.options.stallTimeout ?? DEFAULT_STALL_TIMEOUT;
+    const started = Date.now();
     try {
       let response: HttpResponse<unknown>;
       try {
-        response = await this.httpClient.request(this.url, { method: 'HEAD' });
-      } catch {
-        const get = await this.httpClient.request(this.url, { responseType: 'stream' });
+        response = await this.httpClient.request(this.url, { method: 'HEAD', signal });
+      } catch (error) {
+        const left = budget - (Date.now() - started);
+        if (signal.aborted || left <= 0) throw error;
+        const client = this.httpClient.extend({ stallTimeout: left });
+        const get = await client.request(this.url, { responseType: 'stream', signal });
         get.data.destroy();
         response = get;
       }
@@ -123,8 +141,19 @@ export class Http extends SourceDestination {
       this.fileName = fileNameFromContentDisposition(response.headers['content-disposition']);
       this.acceptsRange = response.headers['accept-ranges'] === 'bytes';
     } catch (error) {
-      this.error = error as Error;
+      // A probe ended by `close` keeps the close's reason, not the abort's.
+      this.error = signal.aborted ? (signal.reason as Error) : (error as Error);
     }
+  }
+
+  /** Also ends a probe still waiting, whether the source was opened or not. */
+  override async close(): Promise<void> {
+    if (!this.probeAborter.signal.aborted) this.probeAborter.abort(this.closedError());
+    await super.close();
+  }
+
+  private closedError(): HttpError {
+    return new HttpError('The download was stopped: its source was closed', this.redirectUrl ?? this.url);
   }
 
   protected override async _open(): Promise<void> {
@@ -132,10 +161,7 @@ export class Http extends SourceDestination {
   }
 
   protected override async _close(): Promise<void> {
-    const error = new HttpError(
-      'The download was stopped: its source was closed',
-      this.redirectUrl ?? this.url,
-    );
+    const error = this.closedError();
     for (const body of this.bodies) body.destroy(error);
     this.bodies.clear();
     this.aborter.abort(error);

@@ -10,6 +10,7 @@ import { createBuffer } from '../../sdk/core/aligned-lockable-buffer.js';
 import { BlockDevice } from '../../sdk/core/block-device.js';
 import { clean, DISKPART_DELAY, setDiskpartRunner } from '../../sdk/core/diskpart.js';
 import { File } from '../../sdk/core/file.js';
+import { pipeSourceToDestinations } from '../../sdk/core/pipe.js';
 import { setPlatform } from '../../sdk/core/platform.js';
 import { unmountDisk as linuxUnmountDisk } from '../../sdk/core/unmount/linux.js';
 import { driveRecord, readDirect } from '../helpers/drive.js';
@@ -115,6 +116,44 @@ describe.skipIf(loopUnavailable)('BlockDevice on loop devices', () => {
         const expected = Buffer.from(original);
         patch.copy(expected, offset, 7);
         expect((await readDirect(device, 0, MiB)).equals(expected)).toBe(true);
+      });
+    },
+  );
+
+  it.each([
+    { label: 'a 512-byte record', record: 512, device: 4096 as const, alignment: 4096, warned: true },
+    {
+      label: 'a record without a block size',
+      record: undefined,
+      device: 4096 as const,
+      alignment: 4096,
+      warned: false,
+    },
+    { label: 'a 4096-byte record', record: 4096, device: 512 as const, alignment: 4096, warned: false },
+  ])(
+    'writes and verifies $label on $device-byte sectors, aligned to $alignment',
+    async ({ record, device: sector, alignment, warned }) => {
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const dir = await makeTempDir();
+      const size = MiB + 123;
+      await writeRandomImage(join(dir, 'image.img'), size, 5);
+      await writeRandomImage(join(dir, 'disk.img'), 2 * MiB, 6);
+      await withLoopDevice(join(dir, 'disk.img'), { sectorSize: sector, directIo: true }, async (device) => {
+        const target = new BlockDevice({ drive: driveRecord(device, { blockSize: record }), write: true });
+        const failures: Error[] = [];
+        await pipeSourceToDestinations({
+          source: new File({ path: join(dir, 'image.img') }),
+          destinations: [target],
+          onFail: (_target, error) => failures.push(error),
+          onProgress: () => undefined,
+          verify: true,
+        });
+        expect(failures).toEqual([]);
+        expect(target.alignment).toBe(alignment);
+        await run('cmp', ['-n', String(size), join(dir, 'image.img'), device]);
+        const said = `${device}: the drive record names 512-byte blocks, but the device's logical sector is 4096 bytes; its reads and writes are aligned to 4096 bytes`;
+        if (warned) expect(warn).toHaveBeenCalledWith(said);
+        else expect(warn).not.toHaveBeenCalled();
       });
     },
   );

@@ -1,9 +1,12 @@
-import { readFileSync } from 'node:fs';
+import { closeSync, openSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 import { getNative, packageRoot } from '../../sdk/core/native.js';
 import { IoRequest } from '../../sdk/core/native-constants.js';
+import { makeEmptyFile, MiB } from '../helpers/images.js';
+import { loopUnavailable, withLoopDevice } from '../helpers/loop.js';
+import { makeTempDir } from '../helpers/tmpdir.js';
 
 describe('native addon', () => {
   it('computes the distance to the next aligned address', () => {
@@ -19,6 +22,27 @@ describe('native addon', () => {
 
   it.each([0, -4, 3, 1000])('refuses alignment %d', (alignment) => {
     expect(() => getNative().alignOffset(Buffer.alloc(8), alignment)).toThrow(/power of two/);
+  });
+});
+
+describe.skipIf(loopUnavailable)('the logical sector size of a descriptor', () => {
+  it.each([512, 4096] as const)('is %i on a loop device made so; a plain file has none', async (sector) => {
+    const file = join(await makeTempDir(), 'disk.img');
+    await makeEmptyFile(file, MiB);
+    await withLoopDevice(file, { sectorSize: sector }, async (device) => {
+      const fd = openSync(device, 'r');
+      try {
+        expect(getNative().logicalSectorSize(fd)).toBe(sector);
+      } finally {
+        closeSync(fd);
+      }
+    });
+    const fd = openSync(file, 'r');
+    try {
+      expect(() => getNative().logicalSectorSize(fd)).toThrow(expect.objectContaining({ code: 'ENOTTY' }));
+    } finally {
+      closeSync(fd);
+    }
   });
 });
 

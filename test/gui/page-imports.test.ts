@@ -29,16 +29,7 @@ const PAGE_SAFE = [
 /** Library modules checked to be plain code: the error base class the shared errors build on. */
 const PURE_SDK_MODULES = ['sdk/core/errors.ts'];
 /** Dependencies that only run in Node. */
-const NODE_ONLY_PACKAGES = [
-  'ws',
-  'usb',
-  '@sentry/node',
-  'mixpanel',
-  'yauzl',
-  'unzip-stream',
-  'aws4',
-  '@node-rs/xxhash',
-];
+const NODE_ONLY_PACKAGES = ['ws', 'usb', '@sentry/node', 'mixpanel', 'yauzl', 'aws4', '@node-rs/xxhash'];
 
 function sourceFiles(folder: string): string[] {
   if (!existsSync(folder)) return [];

@@ -53,6 +53,27 @@ describe('BlockDeviceAdapter passes', () => {
     }
   });
 
+  it('lists a drive anew when its lock switch moves', async () => {
+    const unlocked = usbDrive('/dev/sdb');
+    const locked = usbDrive('/dev/sdb', { isReadOnly: true });
+    const adapter = new BlockDeviceAdapter({ list: scriptedList([unlocked], [locked]) });
+    const events = recordEvents(adapter);
+    adapter.start();
+    try {
+      await settle();
+      await nextPass();
+      expect(describeEvents(events)).toEqual([
+        'attach /dev/sdb',
+        'ready',
+        'detach /dev/sdb',
+        'attach /dev/sdb',
+      ]);
+      expect((events[3][1] as BlockDevice).drive.isReadOnly).toBe(true);
+    } finally {
+      adapter.stop();
+    }
+  });
+
   it('hands its options to every block device it makes', async () => {
     const adapter = new BlockDeviceAdapter({
       list: scriptedList([usbDrive('/dev/sdb')]),
@@ -155,7 +176,7 @@ describe('BlockDeviceAdapter records', () => {
     const mounts = (...paths: string[]) => ({ mountpoints: paths.map((path) => ({ path })) });
     // Code-unit order puts "Z" before "a"; a locale-aware order would not.
     const first = usbDrive('/dev/sdb', mounts('/media/a', '/media/Z'));
-    const later = usbDrive('/dev/sdb', { ...mounts('/media/Z', '/media/a'), isReadOnly: true });
+    const later = usbDrive('/dev/sdb', { ...mounts('/media/Z', '/media/a'), busVersion: '3.0' });
     const other = usbDrive('/dev/sdc');
     const adapter = new BlockDeviceAdapter({ list: scriptedList([first, other, later]) });
     const events = recordEvents(adapter);
@@ -163,8 +184,10 @@ describe('BlockDeviceAdapter records', () => {
     try {
       await settle();
       expect(describeEvents(events)).toEqual(['attach /dev/sdb', 'attach /dev/sdc', 'ready']);
-      expect(attachedRecords(adapter)[0].isReadOnly).toBe(true);
-      expect([...adapter.drives.keys()][0]).toBe('/dev/sdb|8000000000|USB stick /dev/sdb|/media/Z,/media/a');
+      expect(attachedRecords(adapter)[0].busVersion).toBe('3.0');
+      expect([...adapter.drives.keys()][0]).toBe(
+        '/dev/sdb|8000000000|USB stick /dev/sdb|/media/Z,/media/a|false',
+      );
     } finally {
       adapter.stop();
     }
@@ -251,6 +274,23 @@ describe('BlockDeviceAdapter start and stop', () => {
       expect(events[2][1]).not.toBe(events[0][1]);
     } finally {
       scanner.stop();
+    }
+  });
+
+  it('attaches a drive again at the next start after a stop from inside its "attach"', async () => {
+    const adapter = new BlockDeviceAdapter({ list: scriptedList([usbDrive('/dev/sdb')]) });
+    const events = recordEvents(adapter);
+    // As the renderer stops the scanner when a write begins.
+    adapter.once('attach', () => adapter.stop());
+    adapter.start();
+    await settle();
+    adapter.start();
+    try {
+      await settle();
+      expect(describeEvents(events)).toEqual(['attach /dev/sdb', 'attach /dev/sdb', 'ready']);
+      expect(adapter.drives.size).toBe(1);
+    } finally {
+      adapter.stop();
     }
   });
 

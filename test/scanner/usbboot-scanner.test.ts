@@ -527,3 +527,19 @@ describe('stop', () => {
     expect(scanner.attachedDeviceIds).toEqual(new Set(['1:40']));
   });
 });
+
+describe('a stop from inside "ready"', () => {
+  it('leaves hot-plug unwatched: a board plugged in afterwards is not handled', () => {
+    const bus = new FakeUsbBus();
+    const scanner = new UsbbootScanner({ backend: bus, blobsRoot });
+    const attached: string[] = [];
+    scanner.on('attach', (board: UsbbootDevice) => attached.push(board.portId));
+    scanner.once('ready', () => scanner.stop());
+    onTestFinished(() => scanner.stop());
+    scanner.start();
+    expect(bus.subscriptions).toBe(0);
+    const rom = bus.plug(new FakeRpiRom({ deviceAddress: 41 }));
+    expect(rom.transcript).toEqual([]);
+    expect(attached).toEqual([]);
+  });
+});

@@ -26,7 +26,7 @@ describe('wire', () => {
     await import('../../sdk/image/configured-source/index.js');
     expect(fresh.SourceDestination.mimetypes.size).toBe(0);
     expect(() => new fresh.SourceDestination().createVerifier('0')).toThrow(
-      'No verifier factory is installed',
+      'No verifier factory is installed: call wire()',
     );
     expect(await new fresh.SourceDestination().getPartitionTable()).toBeUndefined();
   });

@@ -422,6 +422,7 @@ describe('a server that stalls', () => {
     const sockets = new Set<Socket>();
     const timers: NodeJS.Timeout[] = [];
     const bodies = { open: 0 };
+    const connections = { count: 0 };
     const server =
       kind === 'silent'
         ? createNetServer(() => undefined)
@@ -438,6 +439,7 @@ describe('a server that stalls', () => {
             }
           });
     server.on('connection', (socket: Socket) => {
+      connections.count++;
       sockets.add(socket);
       socket.on('close', () => sockets.delete(socket));
     });
@@ -446,6 +448,7 @@ describe('a server that stalls', () => {
     return {
       url: `http://127.0.0.1:${port}/disk.img`,
       bodies,
+      connections,
       async close() {
         for (const timer of timers) clearInterval(timer);
         for (const socket of sockets) socket.destroy();
@@ -467,6 +470,41 @@ describe('a server that stalls', () => {
         message: 'No data from the server for 0.3 s',
       });
       expect(Date.now() - started).toBeLessThan(10_000);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('spends one stall budget on its probe: a server that never answers is asked once', async () => {
+    const server = await stallingServer('silent');
+    try {
+      await expect(new Http({ url: server.url, stallTimeout: 300 }).getMetadata()).rejects.toMatchObject({
+        code: 'ETIMEDOUT',
+      });
+      expect(server.connections.count).toBe(1);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('ends a write at once when its source is closed while the probe waits', async () => {
+    const server = await stallingServer('silent');
+    try {
+      const dir = await makeScratchDir();
+      const source = new Http({ url: server.url, stallTimeout: 30_000 });
+      const writing = pipeSourceToDestinations({
+        source,
+        destinations: [new File({ path: join(dir, 'out.img'), write: true })],
+        onFail: () => undefined,
+        onProgress: () => undefined,
+      });
+      await expect.poll(() => server.connections.count).toBe(1);
+      const closed = Date.now();
+      await source.close();
+      await expect(writing).rejects.toThrow('The download was stopped: its source was closed');
+      expect(Date.now() - closed).toBeLessThan(1000);
+      expect(server.connections.count).toBe(1);
+      await rm(dir, { recursive: true, force: true });
     } finally {
       await server.close();
     }

@@ -44,7 +44,8 @@ const credentials = s.object({ username: s.string(), password: s.string() });
 export type CancelMessage = 'cancel' | 'skip';
 
 export const writerChannels = {
-  'writer.performWrite': invoke<WriteOutcomeRecord>()(image, s.array(drive, 64), s.optional(credentials)),
+  // No count of its own: the host takes only drives of the scanner's list, each once.
+  'writer.performWrite': invoke<WriteOutcomeRecord>()(image, s.array(drive), s.optional(credentials)),
   'writer.cancel': send(s.literal('cancel', 'skip')),
   'writer.state': event(s.unknown() as Schema<ReceivedProgress>),
   'writer.fail': event(s.unknown() as Schema<DeviceFailure>),

@@ -62,10 +62,13 @@ function asComputeModule(drive: DriveRecord): DriveRecord {
   };
 }
 
-/** Identifies a drive across passes; a change of size, name or mounts makes it a new drive. */
+/**
+ * Identifies a drive across passes; a change of size, name, mounts or read-only flag (a card's lock
+ * switch moved) makes it a new drive.
+ */
 export function driveKey(drive: DriveRecord): string {
   const mounts = drive.mountpoints.map(({ path }) => path).sort();
-  return [drive.device, drive.size, drive.description, mounts.join(',')].join('|');
+  return [drive.device, drive.size, drive.description, mounts.join(','), drive.isReadOnly].join('|');
 }
 
 /** Reports every writable drive of the drive listing as a `BlockDevice`, polling once a second. */

@@ -77,15 +77,23 @@ export abstract class PollingAdapter<D extends SourceDestination> extends Adapte
     for (const [key, drive] of this.drives) {
       if (!stillRunning()) return;
       if (found.has(key)) continue;
-      this.emit('detach', drive);
+      // Forgotten before the event: a listener that stops the adapter must find the map as it is.
       this.drives.delete(key);
+      this.emit('detach', drive);
     }
     for (const [key, entry] of found) {
       if (!stillRunning()) return;
       if (this.drives.has(key)) continue;
       const drive = make(entry);
-      this.emit('attach', drive);
+      // Remembered before the event: a stop from inside it forgets the drive, so the next start
+      // attaches it again. A listener that throws has not taken it: the next pass offers it again.
       this.drives.set(key, drive);
+      try {
+        this.emit('attach', drive);
+      } catch (error) {
+        if (this.drives.get(key) === drive) this.drives.delete(key);
+        throw error;
+      }
     }
   }
 }

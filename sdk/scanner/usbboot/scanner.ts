@@ -93,15 +93,17 @@ export class UsbbootScanner extends EventEmitter implements UsbbootScannerContra
   /** Handles the devices present (a ROM among them is announced before "ready"), then follows hot-plug. */
   start(): void {
     this.#debug('Waiting for BCM2835/6/7/2711');
-    for (const device of this.#backend.getDeviceList()) {
-      void this.attachDevice(device);
-    }
-    this.emit('ready');
+    // Hot-plug first: a listener of "ready" that stops the scanner must find it watching, or the
+    // subscription made after it would outlive the stop (a device seen twice is handled once).
     if (!this.#watching) {
       this.#watching = true;
       this.#backend.on('attach', this.#onAttach);
       this.#backend.on('detach', this.#onDetach);
     }
+    for (const device of this.#backend.getDeviceList()) {
+      void this.attachDevice(device);
+    }
+    this.emit('ready');
   }
 
   /** Stops following hot-plug (which lets the process exit) and forgets the boards without "detach". */

@@ -1,12 +1,16 @@
-import type { Readable, TransformCallback } from 'node:stream';
-
-import { type Entry, Parse } from 'unzip-stream';
+import { PassThrough, type Readable, type TransformCallback } from 'node:stream';
+import { createInflateRaw } from 'node:zlib';
 
 import { NO_MATCHING_FILE_MSG } from '../../core/constants.js';
 import { InflateDecoder, hasNativeInflate } from '../inflate-decoder.js';
 import { stopStream } from '../stream-limiter.js';
 import { type EntryRecord, ZipEntryCheck } from './entry-check.js';
-import { readLocalHeader, watchDataDescriptors } from './unzip-internals.js';
+import {
+  type EntrySink,
+  type LocalHeader,
+  LocalHeaderReader,
+  unsupportedEntry,
+} from './local-header-reader.js';
 
 export const UNEXPECTED_END_MSG = 'Unexpected end of zip archive';
 
@@ -75,22 +79,22 @@ export class StreamedZipEntry extends ZipEntryCheck {
 /**
  * The first file entry of the archive whose path passes `match`. Once it is handed out, every failure
  * of the archive stream or the reader is the entry's, and an archive that ends before the entry's
- * data does fails it (the reader alone would leave it waiting for ever).
+ * data does fails it.
  */
 export function getFileStreamFromZipStream(
   stream: Readable,
   match: (name: string) => boolean,
 ): Promise<StreamedZipEntry> {
   return new Promise((resolve, reject) => {
-    const parser = Parse();
     let taken: StreamedZipEntry | undefined;
-    let storedEnded = () => false;
+    let stored: PassThrough | undefined;
+    const storedEnded = (): boolean => stored?.writableEnded === true;
     let done = false;
     let archiveEnded = false;
     let descriptor: EntryRecord | undefined;
 
     const stopArchive = (): void => {
-      stream.unpipe(parser as NodeJS.WritableStream);
+      stream.unpipe(reader);
       stopStream(stream);
     };
     const fail = (error: Error): void => {
@@ -102,62 +106,33 @@ export function getFileStreamFromZipStream(
       else taken.fail(error);
     };
 
-    watchDataDescriptors(parser, ({ crc32, uncompressedSize }) => {
-      // The last descriptor read before the taken entry's stored bytes end is its own; the reader
-      // may go on to later entries while the taken one is still being consumed.
-      if (taken !== undefined && !storedEnded()) descriptor = { crc32, size: uncompressedSize };
-    });
-
-    stream.on('error', fail);
-    stream.on('end', () => {
-      archiveEnded = true;
-    });
-    stream.on('close', () => {
-      // Closed under us before its end (a source closed, a download dropped without an error).
-      if (!archiveEnded && taken !== undefined && !storedEnded()) fail(new Error(UNEXPECTED_END_MSG));
-    });
-    parser.on('error', (error: Error) => fail(error));
-    parser.on('finish', () => {
-      if (taken === undefined) fail(new Error(NO_MATCHING_FILE_MSG));
-      else if (!storedEnded()) fail(new Error(UNEXPECTED_END_MSG));
-    });
-    parser.on('entry', (entry: Entry) => {
-      if (taken !== undefined || entry.type !== 'File' || !match(entry.path)) {
-        entry.autodrain();
-        return;
+    const take = (header: LocalHeader): EntrySink | undefined => {
+      const unsupported = unsupportedEntry(header);
+      if (unsupported !== undefined) {
+        // The first match decides: no later entry is taken in its place.
+        fail(new Error(unsupported));
+        return undefined;
       }
-      let header;
-      try {
-        header = readLocalHeader(parser, entry);
-      } catch (error) {
-        fail(error as Error);
-        return;
-      }
-      const { hasDataDescriptor, compressionMethod, crc32, compressedSize, storedStream } = header;
-      descriptor = undefined;
-      // The library inflates through zlib; ISA-L's inflater is several times faster and computes
-      // the CRC-32 as it decodes.
-      let data: Readable = entry;
+      const { path, hasDataDescriptor, compressionMethod, crc32, compressedSize, uncompressedSize } = header;
+      stored = new PassThrough();
+      let data: Readable = stored;
       let inflate: InflateDecoder | undefined;
-      if (compressionMethod === 8 && hasNativeInflate()) {
-        storedStream.unpipe();
-        inflate = new InflateDecoder(false);
-        storedStream.pipe(inflate);
-        data = inflate;
+      if (compressionMethod === 8) {
+        // ISA-L's inflater is several times faster than zlib's and computes the CRC-32 as it decodes.
+        const inflater = hasNativeInflate() ? (inflate = new InflateDecoder(false)) : createInflateRaw();
+        data = stored.pipe(inflater);
       }
       const check = new StreamedZipEntry(
-        entry.path,
-        () => (hasDataDescriptor ? (descriptor ?? {}) : { crc32, size: entry.size }),
+        path,
+        () => (hasDataDescriptor ? (descriptor ?? {}) : { crc32, size: uncompressedSize }),
         inflate === undefined ? undefined : () => inflate.outputCrc32,
       );
-      if (entry.size !== undefined) {
-        check.size = entry.size;
+      if (!hasDataDescriptor) {
+        check.size = uncompressedSize;
         check.compressedSize = compressedSize;
       }
-      storedEnded = () => storedStream.writableEnded;
       taken = check;
-      entry.on('error', fail);
-      if (data !== entry) data.on('error', fail);
+      if (data !== stored) data.on('error', fail);
       data.on('end', () => {
         // The rest of the archive is not read.
         done = true;
@@ -174,8 +149,36 @@ export function getFileStreamFromZipStream(
       data.pipe(check);
       check.internalErrorListeners = check.listenerCount('error');
       resolve(check);
+      return {
+        stored,
+        onDescriptor: ({ crc32: descriptorCrc, uncompressedSize: size }) => {
+          descriptor = { crc32: descriptorCrc, size };
+        },
+      };
+    };
+
+    const reader = new LocalHeaderReader({
+      onEntry: (header) =>
+        !done && taken === undefined && !header.isDirectory && match(header.path) ? take(header) : undefined,
+      onEntriesEnd: () => {
+        if (taken === undefined) fail(new Error(NO_MATCHING_FILE_MSG));
+      },
     });
 
-    stream.pipe(parser as NodeJS.WritableStream);
+    stream.on('error', fail);
+    stream.on('end', () => {
+      archiveEnded = true;
+    });
+    stream.on('close', () => {
+      // Closed under us before its end (a source closed, a download dropped without an error).
+      if (!archiveEnded && taken !== undefined && !storedEnded()) fail(new Error(UNEXPECTED_END_MSG));
+    });
+    reader.on('error', fail);
+    reader.on('finish', () => {
+      if (taken === undefined) fail(new Error(NO_MATCHING_FILE_MSG));
+      else if (!storedEnded()) fail(new Error(UNEXPECTED_END_MSG));
+    });
+
+    stream.pipe(reader);
   });
 }

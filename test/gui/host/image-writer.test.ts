@@ -250,6 +250,14 @@ describe("the host's checks of a write request", () => {
     ).rejects.toThrow(error);
   });
 
+  it('takes as many targets as the scanner lists (a duplicator of 100 slots)', async () => {
+    const drives = Array.from({ length: 100 }, (_, slot) => driveRecord(`/dev/sd${slot}`));
+    const h = await harness(drives, { elevate: async () => ({ cancelled: true }) });
+    await expect(h.shell.rendererInvoke('writer.performWrite', fileImage('/x.img'), drives)).resolves.toEqual(
+      { cancelled: true, skip: false },
+    );
+  });
+
   it('sends image addresses to analytics without their credentials; a refused elevation is cancelled', async () => {
     const h = await harness([driveRecord('/dev/sda')], { elevate: async () => ({ cancelled: true }) });
     const address = 'https://user:secret@images.example/os.img';
@@ -365,7 +373,7 @@ describe.skipIf(!asRoot)('timing outcomes, with a stub writer', () => {
     env: (env) => ({ ...env, STUB_PART: part, STUB_CONNECT_DELAY: String(delay), ...extra }),
   });
 
-  it('keeps failed devices that have a device path, and logs each failure by its code', async () => {
+  it('keeps every failed device by its name, with or without a device path, and logs each failure by its code', async () => {
     const failures = [
       ['EIO', '/dev/a', '/dev/disk/by-path/a'],
       ['ENOSPC', '/dev/b', null],
@@ -380,6 +388,7 @@ describe.skipIf(!asRoot)('timing outcomes, with a stub writer', () => {
     );
     expect(kept).toEqual([
       ['/dev/a', 'EIO'],
+      ['/dev/b', 'ENOSPC'],
       ['/dev/c', 'EWEIRD'],
     ]);
   });

@@ -9,6 +9,8 @@ export interface ZipEntrySpec {
   file?: string;
   text?: string;
   method?: 'stored' | 'deflated' | 'bzip2';
+  /** Written with zip64 sizes (in the local header, or in the data descriptor when streamed). */
+  zip64?: boolean;
 }
 
 /** Where each entry's stored bytes lie in the archive. */
@@ -30,7 +32,11 @@ with zipfile.ZipFile(out, 'w') as z:
         info = zipfile.ZipInfo(e['name'], (2024, 1, 1, 0, 0, 0))
         info.compress_type = methods[e.get('method', 'deflated')]
         data = open(e['file'], 'rb').read() if 'file' in e else e.get('text', '').encode()
-        z.writestr(info, data)
+        if e.get('zip64'):
+            with z.open(info, 'w', force_zip64=True) as f:
+                f.write(data)
+        else:
+            z.writestr(info, data)
         infos.append(info)
 raw.close()
 layout = {}

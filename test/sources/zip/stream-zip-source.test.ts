@@ -1,10 +1,10 @@
+import { once } from 'node:events';
 import { createReadStream } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PassThrough, Readable } from 'node:stream';
 import { crc32 } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Parse, type Entry } from 'unzip-stream';
 
 import { NO_MATCHING_FILE_MSG } from '../../../sdk/core/constants.js';
 import { NotCapable } from '../../../sdk/core/errors.js';
@@ -12,7 +12,11 @@ import { File } from '../../../sdk/core/file.js';
 import { pipeSourceToDestinations } from '../../../sdk/core/pipe.js';
 import { SourceDestination } from '../../../sdk/core/source-destination.js';
 import { Http } from '../../../sdk/sources/http.js';
-import { readLocalHeader, watchDataDescriptors } from '../../../sdk/sources/zip/unzip-internals.js';
+import {
+  type DataDescriptor,
+  type LocalHeader,
+  LocalHeaderReader,
+} from '../../../sdk/sources/zip/local-header-reader.js';
 import {
   getFileStreamFromZipStream,
   matchSupportedExtensions,
@@ -68,37 +72,164 @@ afterAll(async () => {
   await server?.close();
 });
 
-describe('the unzip-stream internals', () => {
-  it.each(['deflated', 'descriptor'])('give the local header of a %s entry', async (name) => {
-    const parser = Parse();
-    const descriptors: { crc32: number; uncompressedSize: number }[] = [];
-    watchDataDescriptors(parser, (descriptor) => descriptors.push(descriptor));
-    const headers = new Map<string, ReturnType<typeof readLocalHeader>>();
-    parser.on('entry', (entry: Entry) => {
-      headers.set(entry.path, readLocalHeader(parser, entry));
-      entry.autodrain();
-    });
-    await new Promise((resolve, reject) => {
-      parser.on('finish', resolve);
-      parser.on('error', reject);
-      createReadStream(archives[name].path).pipe(parser as NodeJS.WritableStream);
-    });
-    const header = headers.get('os/disk.img')!;
-    const expectedCrc = crc32(disk.image);
-    if (name === 'descriptor') {
-      expect(header.hasDataDescriptor).toBe(true);
-      expect(descriptors).toContainEqual(
-        expect.objectContaining({ crc32: expectedCrc, uncompressedSize: IMAGE_SIZE }),
-      );
-    } else {
-      expect(header).toMatchObject({
-        hasDataDescriptor: false,
-        compressionMethod: 8,
-        crc32: expectedCrc,
-        compressedSize: archives[name].layout['os/disk.img'].compressedSize,
-      });
+/** Reads an archive with the local-header reader, written in pieces of `piece` bytes. */
+async function readLocalHeaders(bytes: Buffer, piece = 65536) {
+  const headers: LocalHeader[] = [];
+  const descriptors: DataDescriptor[] = [];
+  const stored = new Map<string, Buffer[]>();
+  const reader = new LocalHeaderReader({
+    onEntry(header) {
+      headers.push(header);
+      const chunks: Buffer[] = [];
+      stored.set(header.path, chunks);
+      const sink = new PassThrough();
+      sink.on('data', (chunk: Buffer) => chunks.push(chunk));
+      return { stored: sink, onDescriptor: (descriptor) => descriptors.push(descriptor) };
+    },
+  });
+  const done = new Promise((resolve, reject) => {
+    reader.on('finish', resolve);
+    reader.on('error', reject);
+  });
+  void (async () => {
+    for (let offset = 0; offset < bytes.length; offset += piece) {
+      if (!reader.write(bytes.subarray(offset, offset + piece))) await once(reader, 'drain');
     }
-    expect(header.storedStream.writableEnded).toBe(true);
+    reader.end();
+  })().catch(() => undefined); // the reader's own error settles `done`
+  await done;
+  return { headers, descriptors, stored: (path: string) => Buffer.concat(stored.get(path) ?? []) };
+}
+
+describe('the local-header reader', () => {
+  it.each(['deflated', 'descriptor', 'stored-descriptor'])(
+    'gives the header of each %s entry, its stored bytes and its descriptor',
+    async (name) => {
+      const { headers, descriptors, stored } = await readLocalHeaders(archives[name].bytes);
+      expect(headers.map((header) => header.path)).toEqual([
+        'readme.txt',
+        'os/disk.img',
+        'os/small.img',
+        'os/.meta/logo.svg',
+        'os/.meta/image.bmap',
+      ]);
+      const header = headers[1];
+      const { compressedSize } = archives[name].layout['os/disk.img'];
+      expect(stored('os/disk.img').length).toBe(compressedSize);
+      if (name === 'deflated') {
+        expect(header).toMatchObject({
+          hasDataDescriptor: false,
+          compressionMethod: 8,
+          crc32: crc32(disk.image),
+          compressedSize,
+          uncompressedSize: IMAGE_SIZE,
+        });
+        expect(descriptors).toEqual([]);
+      } else {
+        expect(header.hasDataDescriptor).toBe(true);
+        expect(descriptors[1]).toEqual({
+          crc32: crc32(disk.image),
+          compressedSize,
+          uncompressedSize: IMAGE_SIZE,
+        });
+      }
+      expect(stored('readme.txt').length).toBe(archives[name].layout['readme.txt'].compressedSize);
+    },
+  );
+
+  it.each([1, 7, 4096])('reads the same in pieces of %i bytes', async (piece) => {
+    const small = await makeZip(
+      dir,
+      `pieces-${piece}.zip`,
+      [
+        { name: 'a.txt', text: 'first' },
+        { name: 'b.img', file: join(dir, 'small.img'), method: 'stored' },
+        { name: 'c.img', file: join(dir, 'small.img') },
+      ],
+      true,
+    );
+    const { headers, descriptors, stored } = await readLocalHeaders(await readFile(small.path), piece);
+    expect(headers.map((header) => header.path)).toEqual(['a.txt', 'b.img', 'c.img']);
+    expect(stored('b.img').equals(await readFile(join(dir, 'small.img')))).toBe(true);
+    expect(descriptors.map((descriptor) => descriptor.uncompressedSize)).toEqual([5, 1024, 1024]);
+  });
+
+  it.each([
+    ['not a zip at all', () => Buffer.from('just text, no archive'), 'Not a valid zip file'],
+    [
+      'bytes after an entry that start no record',
+      () =>
+        Buffer.concat([
+          archives.stored.bytes.subarray(0, archives.stored.layout['os/disk.img'].dataOffset - 41),
+          Buffer.from('garbage!'),
+        ]),
+      'Invalid signature in zip file',
+    ],
+  ])('fails %s', async (_name, bytes, message) => {
+    await expect(readLocalHeaders(bytes())).rejects.toThrow(message);
+  });
+});
+
+describe('streamed entries the reader refuses or must not cut short', () => {
+  it('passes a descriptor signature inside stored data that the size after it disowns', async () => {
+    const content = Buffer.concat([
+      randomBytes(1000, 9),
+      Buffer.from('PK\x07\x08', 'latin1'),
+      Buffer.alloc(12, 0xaa),
+      randomBytes(1000, 10),
+    ]);
+    await writeFile(join(dir, 'signature-inside.img'), content);
+    const made = await makeZip(
+      dir,
+      'signature-inside.zip',
+      [{ name: 'disk.img', file: join(dir, 'signature-inside.img'), method: 'stored' }],
+      true,
+    );
+    const entry = await getFileStreamFromZipStream(createReadStream(made.path), matchSupportedExtensions);
+    expect(await digestStream(entry)).toEqual({ length: content.length, sha1: sha1(content) });
+  });
+
+  it.each([
+    ['an encrypted image entry', 'Encrypted files are not supported!'],
+    ['a bzip2 image entry', 'unsupported compression method: 12'],
+  ])('fails %s with "%s"', async (name, message) => {
+    let bytes: Buffer;
+    if (name.includes('bzip2')) {
+      const made = await makeZip(dir, 'bzip2.zip', [
+        { name: 'disk.img', text: 'x'.repeat(200), method: 'bzip2' },
+      ]);
+      bytes = await readFile(made.path);
+    } else {
+      bytes = Buffer.from(archives.stored.bytes);
+      const header = bytes.lastIndexOf(
+        Buffer.from('PK\x03\x04', 'latin1'),
+        archives.stored.layout['os/disk.img'].dataOffset,
+      );
+      bytes[header + 6] |= 0x01;
+    }
+    const input = new PassThrough();
+    input.end(bytes);
+    await expect(getFileStreamFromZipStream(input, matchSupportedExtensions)).rejects.toThrow(message);
+  });
+});
+
+describe('zip64 entries, streamed', () => {
+  it.each([
+    ['with the sizes in the local header', false],
+    ['with the sizes in the data descriptor', true],
+  ])('are read %s', async (_name, streamed) => {
+    const made = await makeZip(
+      dir,
+      `zip64-${streamed}.zip`,
+      [
+        { name: 'readme.txt', text: 'hello', zip64: true },
+        { name: 'disk.img', file: disk.path, zip64: true },
+      ],
+      streamed,
+    );
+    const entry = await getFileStreamFromZipStream(createReadStream(made.path), matchSupportedExtensions);
+    expect(entry.size).toBe(streamed ? undefined : IMAGE_SIZE);
+    expect(await digestStream(entry)).toEqual({ length: IMAGE_SIZE, sha1: sha1(disk.image) });
   });
 });
 

@@ -98,7 +98,8 @@ export function createImageWriter(parts: ImageWriterParts) {
           }
         },
         onFail({ device, error }) {
-          if (device.devicePath) parts.flashState.addFailedDeviceError({ device, error });
+          // Keyed by `device`: macOS and Windows drives have no `devicePath`, and their failures count too.
+          parts.flashState.addFailedDeviceError({ device, error });
           handleErrorLogging(error, data);
         },
         onLog: (line) => parts.log(line),
