@@ -46,7 +46,7 @@ export async function startFloodingServer(): Promise<FloodingServer> {
             : CHUNK;
         if (!socket.write(framed)) return void socket.once('drain', pump);
       }
-      if (!socket.destroyed) socket.end(route.declared === undefined ? '0\r\n\r\n' : undefined);
+      if (!socket.destroyed) socket.end(route.declared === undefined ? '0\r\n\r\n' : '');
     };
     socket.on('error', () => undefined);
     socket.on('close', () => sent.set(path, count));
