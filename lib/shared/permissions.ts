@@ -1,6 +1,7 @@
 // Running one command with administrator rights and a given environment: directly when the rights are
 // already held, else through a launch script started by the system's elevation prompt (or, on macOS from
 // kernel 19, by sudo with our password dialog). A refusal by the user is told apart from a failure.
+import { log } from './console-log.js';
 import { exec } from 'node:child_process';
 import { release } from 'node:os';
 
@@ -202,7 +203,7 @@ export async function elevateCommand(
       try {
         return await elevateScriptUnix(path, applicationName, system.prompt);
       } catch (error) {
-        console.log('error', error);
+        log.error('The elevation prompt failed:', error);
         return mapPromptFailure(error as SkrivoError);
       }
     },
