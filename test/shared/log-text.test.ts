@@ -31,6 +31,7 @@ describe('the console of the Node processes', () => {
     log.error(new Error('two\nlines'));
     expect(lines).toHaveLength(3);
     expect(lines[0]).toBe('Image: http://h/a.img\\nFinish: 0');
+    // eslint-disable-next-line no-control-regex
     for (const line of lines) expect(line).not.toMatch(/[\n\r\u001b]/);
     expect(lines[2]).toMatch(/^Error: two\\nlines\\n {4}at /);
     expect(logLine('%s=%d', 'n', 4)).toBe('n=4');
