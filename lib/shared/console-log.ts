@@ -2,7 +2,7 @@
 // one call gives one line whatever its parts hold.
 import { format } from 'node:util';
 
-import { escapeControl } from './log-text.js';
+import { escapeControl } from '../../sdk/core/log-text.js';
 
 /** One escaped line of `parts`, formatted as `console.log` formats them. */
 export function logLine(...parts: unknown[]): string {

@@ -19,7 +19,7 @@ import type { DriveRecord } from '../../../sdk/scanner/listing/drive-record.js';
 import type { BasicAuth } from '../../../sdk/sources/http-client.js';
 import { readPackageManifest } from '../../shared/manifest.js';
 import { log as consoleLog } from '../../shared/console-log.js';
-import { escapeControl } from '../../shared/log-text.js';
+import { escapeControl } from '../../../sdk/core/log-text.js';
 import { elevateCommand, type ElevationOptions, type ElevationResult } from '../../shared/permissions.js';
 import type { SelectedImage } from '../../shared/selected-image.js';
 import { getAll } from '../../shared/settings.js';

@@ -6,6 +6,7 @@ import yauzl from 'yauzl';
 import { BlockTransformStream } from '../../core/block-transform-stream.js';
 import { CHUNK_SIZE, NO_MATCHING_FILE_MSG } from '../../core/constants.js';
 import { CodedError, NotCapable } from '../../core/errors.js';
+import { escapeControl } from '../../core/log-text.js';
 import type {
   CreateReadStreamOptions,
   CreateSparseReadStreamOptions,
@@ -53,7 +54,7 @@ export class EntryTooLarge extends CodedError {
 }
 
 function warn(text: string): void {
-  console.warn(`Zip metadata: ${text}`);
+  console.warn(escapeControl(`Zip metadata: ${text}`));
 }
 
 /** A zip archive read through its central directory: the image entry, its metadata folder, its block map. */
