@@ -5,6 +5,10 @@ import { existsSync, mkdirSync, readdirSync, rmdirSync, statSync } from 'node:fs
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
+// The image named on the command line may carry credentials and headers: other accounts (`ps`,
+// /proc/<pid>/cmdline) see only the program and this script; `process.argv` keeps the rest for the main process.
+if (process.argv.length > 2) process.title = `${process.argv0} ${process.argv[1]}`;
+
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const outputs = ['dist/lib/main/index.js', 'generated/child-writer.js', 'generated/gui/index.html'].map((p) =>
   join(root, p),

@@ -40,6 +40,16 @@ export function getCommandLineURL(argv: readonly string[], context: CommandLineC
   return (context.isFile ?? isFile)(path) ? path : undefined;
 }
 
+/**
+ * Rewrites what other processes see of this one's command line to the program and its script: on Linux and
+ * macOS setting the title overwrites the memory the arguments were in. The arguments a start was given
+ * are still in `process.argv`.
+ */
+export function hideArguments(program: string, argv: readonly string[]): void {
+  if (argv.length <= 2) return;
+  process.title = [program, argv[1]].join(' ');
+}
+
 /** A one-shot signal: `wait` settles once `set` has been called, and stays settled. */
 export function oneShotSignal(): { set(): void; wait(): Promise<void>; readonly isSet: boolean } {
   let release!: () => void;

@@ -1,5 +1,7 @@
 // The application's entry: the main process on the host shell, with the user's settings, error reports and
 // the release feed of the package.
+import './hide-arguments.js';
+
 import { join } from 'node:path';
 
 import { GENERAL_ERROR } from '../shared/exit-codes.js';

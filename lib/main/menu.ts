@@ -1,4 +1,5 @@
 // The application menu: the application's own items, Edit, View (developer tools), Window and Help.
+import { log } from '../shared/console-log.js';
 import type { MenuItem, Shell, ShellWindow } from '../shell/api.js';
 
 export const WEBSITE_URL = 'https://skrivo.io';
@@ -13,7 +14,7 @@ export interface MenuContext {
 
 export function buildWindowMenu(window: ShellWindow | undefined, context: MenuContext): MenuItem[] {
   const mac = (context.platform ?? process.platform) === 'darwin';
-  const warn = context.warn ?? ((line: string) => console.warn(line));
+  const warn = context.warn ?? ((line: string) => log.warn(line));
   const open = (url: string) => () =>
     void context.shell.shell.openExternal(url).catch((error: Error) => warn(error.message));
   const appItems: MenuItem[] = mac

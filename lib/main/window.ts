@@ -1,5 +1,6 @@
 // The one main window: its size and full-screen mode from the settings, the start page, and the update loop
 // started once its first frame has loaded.
+import { log } from '../shared/console-log.js';
 import { join, sep } from 'node:path';
 
 import type { Shell, ShellWindow } from '../shell/api.js';
@@ -62,7 +63,7 @@ export function updatePeriod(config: RemoteConfig, warn: (line: string) => void)
 }
 
 async function startUpdates(context: MainWindowContext): Promise<void> {
-  const warn = context.warn ?? ((line: string) => console.warn(line));
+  const warn = context.warn ?? ((line: string) => log.warn(line));
   context.updater.on('error', (error) => context.logException(error));
   if (!context.packageUpdatable) return;
   try {
@@ -84,7 +85,7 @@ async function startUpdates(context: MainWindowContext): Promise<void> {
 
 export async function createMainWindow(context: MainWindowContext): Promise<ShellWindow> {
   const { shell } = context;
-  const warn = context.warn ?? ((line: string) => console.warn(line));
+  const warn = context.warn ?? ((line: string) => log.warn(line));
   const fullscreen = (await context.settings.get('fullscreen')) === true;
   const { width, height } = fullscreen
     ? shell.screen.getPrimaryDisplay().bounds

@@ -1,12 +1,14 @@
 // Running one command with administrator rights and a given environment: directly when the rights are
 // already held, else through a launch script started by the system's elevation prompt (or, on macOS from
 // kernel 19, by sudo with our password dialog). A refusal by the user is told apart from a failure.
+import { log } from './console-log.js';
 import { exec } from 'node:child_process';
-import { release } from 'node:os';
+import { lstat, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { release, tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 import semver from 'semver';
 
-import { withTmpFile } from '../../sdk/core/tmp.js';
 import { sudo, type ProcessRunner, execFileRunner } from './catalina-sudo/sudo.js';
 import { defaultPrompt, NO_POLKIT_AGENT, USER_REFUSED, type ElevationPrompt } from './elevation-prompt.js';
 import { createError, createUserError, type SkrivoError } from './errors.js';
@@ -177,6 +179,33 @@ function isCatalinaOrLater(kernelRelease: string): boolean {
   return version !== null && semver.gte(version, CATALINA_KERNEL_RELEASE);
 }
 
+/**
+ * Runs `fn` with the launch script written in a folder of its own, made for this run and removed after:
+ * root runs the file, and a fixed name in the shared temporary folder is one that another account can take
+ * first (as a folder, a file or a link).
+ */
+async function withLaunchScript<T>(
+  script: string,
+  platform: NodeJS.Platform,
+  fn: (path: string) => Promise<T>,
+): Promise<T> {
+  const folder = await mkdtemp(join(tmpdir(), LAUNCH_SCRIPT_PREFIX));
+  try {
+    const info = await lstat(folder);
+    const uid = platform === 'win32' ? undefined : process.geteuid?.();
+    if (!info.isDirectory() || (uid !== undefined && (info.uid !== uid || (info.mode & 0o077) !== 0))) {
+      throw createError({
+        title: `The launch script's folder is not a private folder of this user: ${folder}`,
+      });
+    }
+    const path = join(folder, `${LAUNCH_SCRIPT_PREFIX}script${LAUNCH_SCRIPT_POSTFIX}`);
+    await writeFile(path, script, { encoding: 'utf8', mode: 0o600, flag: 'wx' });
+    return await fn(path);
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
+}
+
 /** Runs `command` (the program, then its arguments) with administrator rights and exactly `environment`. */
 export async function elevateCommand(
   command: readonly string[],
@@ -189,22 +218,16 @@ export async function elevateCommand(
     return { cancelled: false };
   }
   const script = createLaunchScript(program, args, environment, system.platform);
-  // Root runs this file: it goes to this account's private folder, created exclusively and 0600.
-  return withTmpFile(
-    { keepOpen: true, prefix: LAUNCH_SCRIPT_PREFIX, postfix: LAUNCH_SCRIPT_POSTFIX, mode: 0o600 },
-    async ({ fileHandle, path }) => {
-      await fileHandle!.writeFile(script, 'utf8');
-      await fileHandle!.close();
-      if (system.platform === 'win32') return elevateScriptWindows(path, applicationName, system.prompt);
-      if (system.platform === 'darwin' && isCatalinaOrLater(system.release)) {
-        return elevateScriptCatalina(path, system.runProcess);
-      }
-      try {
-        return await elevateScriptUnix(path, applicationName, system.prompt);
-      } catch (error) {
-        console.log('error', error);
-        return mapPromptFailure(error as SkrivoError);
-      }
-    },
-  );
+  return withLaunchScript(script, system.platform, async (path) => {
+    if (system.platform === 'win32') return elevateScriptWindows(path, applicationName, system.prompt);
+    if (system.platform === 'darwin' && isCatalinaOrLater(system.release)) {
+      return elevateScriptCatalina(path, system.runProcess);
+    }
+    try {
+      return await elevateScriptUnix(path, applicationName, system.prompt);
+    } catch (error) {
+      log.info('error', error);
+      return mapPromptFailure(error as SkrivoError);
+    }
+  });
 }

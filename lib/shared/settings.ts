@@ -1,5 +1,6 @@
 // The user's settings: one JSON file per user, read once per process and rewritten whole on each change.
 // Each process keeps its own copy; only the renderer writes.
+import { log } from './console-log.js';
 import { randomBytes } from 'node:crypto';
 import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
@@ -40,7 +41,7 @@ export async function readConfigFile(file: string): Promise<unknown> {
     return JSON.parse(text);
   } catch (error) {
     const reason = error instanceof Error ? error.message : String(error);
-    console.error(`Ignoring the settings file ${file}, it is not valid JSON: ${reason.replace(/\s+/g, ' ')}`);
+    log.error(`Ignoring the settings file ${file}, it is not valid JSON: ${reason.replace(/\s+/g, ' ')}`);
     return {};
   }
 }

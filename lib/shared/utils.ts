@@ -1,7 +1,7 @@
 // Small helpers shared by the main process, the renderer and the writer, and the remote configuration.
 import { posix, win32 } from 'node:path';
 
-import { createError } from './errors.js';
+import { HttpClient } from '../../sdk/sources/http-client.js';
 import { isJson, isJsonObject } from './json.js';
 import { shellAppPath } from './paths.js';
 
@@ -48,6 +48,8 @@ export interface MixpanelConfig {
 }
 
 export const DEFAULT_CONFIG_URL = 'https://skrivo.io/skrivo/static/config.json';
+/** The most the remote configuration document may hold. */
+export const MAX_CONFIG_BYTES = 1024 * 1024;
 export const DEFAULT_PROBABILITY = 0.1;
 export const DEFAULT_CHECK_FOR_UPDATES_TIMER = 300_000;
 export const DEFAULT_AUTO_UPDATER_CONFIG: Readonly<Record<string, unknown>> = Object.freeze({
@@ -55,18 +57,19 @@ export const DEFAULT_AUTO_UPDATER_CONFIG: Readonly<Record<string, unknown>> = Ob
 });
 
 /**
- * Downloads the remote configuration document; null or no address means the built-in one. A failed request
- * or a status outside 2xx rejects; a body that is not a JSON object gives an empty document (all defaults).
+ * Downloads the remote configuration document; null or no address means the built-in one. A failed request,
+ * a status outside 2xx or a body over MAX_CONFIG_BYTES rejects; a body that is not a JSON object gives an
+ * empty document (all defaults).
  */
-export async function getConfig(url?: string | null): Promise<RemoteConfig> {
-  const response = await fetch(url ?? DEFAULT_CONFIG_URL, { headers: { accept: 'application/json' } });
-  if (!response.ok) {
-    await response.body?.cancel();
-    throw createError({
-      title: `Request for the remote configuration failed with status code ${response.status}`,
-    });
-  }
-  const body = await response.text();
+export async function getConfig(
+  url?: string | null,
+  httpClient: HttpClient = new HttpClient(),
+): Promise<RemoteConfig> {
+  const { data } = await httpClient.request(url ?? DEFAULT_CONFIG_URL, {
+    headers: { accept: 'application/json' },
+    maxBytes: MAX_CONFIG_BYTES,
+  });
+  const body = data.toString('utf8');
   if (!isJson(body)) return {};
   const parsed: unknown = JSON.parse(body);
   return isJsonObject(parsed) ? parsed : {};

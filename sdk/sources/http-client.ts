@@ -1,5 +1,6 @@
 import http, { type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
 import https from 'node:https';
+import { Transform, type Readable } from 'node:stream';
 
 import { CodedError } from '../core/errors.js';
 
@@ -49,6 +50,11 @@ export interface RequestOptions {
   responseType?: 'buffer' | 'stream';
   /** Aborting it fails the request, or the response stream it gave, at once. */
   signal?: AbortSignal;
+  /**
+   * The most bytes the body may have: a larger declared length fails the request before any byte is
+   * read, and a body that goes past it fails (the request, or the stream it gave) as the bytes arrive.
+   */
+  maxBytes?: number;
 }
 
 export interface HttpResponse<T> {
@@ -69,6 +75,32 @@ export class HttpError extends CodedError {
   ) {
     super(message, status === undefined ? 'EHTTP' : `EHTTP${status}`);
   }
+}
+
+/** The code of a body larger than the request's `maxBytes`. */
+export const TOO_LARGE = 'ETOOLARGE';
+
+function tooLarge(url: string, maxBytes: number, status: number): HttpError {
+  const error = new HttpError(`The answer of ${url} is larger than ${maxBytes} bytes`, url, status);
+  error.code = TOO_LARGE;
+  return error;
+}
+
+/** The body as it arrives, failing once it has gone past `maxBytes`; destroying it stops the response. */
+function limitedBody(response: IncomingMessage, maxBytes: number, url: string, status: number): Readable {
+  let received = 0;
+  const limited = new Transform({
+    transform(chunk: Buffer, _encoding, callback) {
+      received += chunk.length;
+      if (received > maxBytes) callback(tooLarge(url, maxBytes, status));
+      else callback(null, chunk);
+    },
+  });
+  response.on('error', (error) => limited.destroy(error));
+  limited.on('close', () => {
+    if (!response.readableEnded) response.destroy();
+  });
+  return response.pipe(limited);
 }
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
@@ -119,6 +151,10 @@ export class HttpClient {
 
   request(
     url: string | URL,
+    options: RequestOptions & { responseType: 'stream'; maxBytes: number },
+  ): Promise<HttpResponse<Readable>>;
+  request(
+    url: string | URL,
     options: RequestOptions & { responseType: 'stream' },
   ): Promise<HttpResponse<IncomingMessage>>;
   request(
@@ -128,7 +164,7 @@ export class HttpClient {
   async request(
     url: string | URL,
     options: RequestOptions = {},
-  ): Promise<HttpResponse<IncomingMessage | Buffer>> {
+  ): Promise<HttpResponse<IncomingMessage | Readable | Buffer>> {
     let current = new URL(url);
     let auth = this.options.auth;
     if (current.username !== '' || current.password !== '') {
@@ -194,11 +230,27 @@ export class HttpClient {
         );
       }
       const result = { status, headers: response.headers, url: current.href };
+      const { maxBytes } = options;
+      if (maxBytes !== undefined && Number(response.headers['content-length'] ?? 0) > maxBytes) {
+        response.destroy();
+        throw tooLarge(current.href, maxBytes, status);
+      }
       if (options.responseType === 'stream') {
-        return { ...result, data: response };
+        return {
+          ...result,
+          data: maxBytes === undefined ? response : limitedBody(response, maxBytes, current.href, status),
+        };
       }
       const chunks: Buffer[] = [];
-      for await (const chunk of response) chunks.push(chunk as Buffer);
+      let received = 0;
+      for await (const chunk of response) {
+        received += (chunk as Buffer).length;
+        if (maxBytes !== undefined && received > maxBytes) {
+          response.destroy();
+          throw tooLarge(current.href, maxBytes, status);
+        }
+        chunks.push(chunk as Buffer);
+      }
       return { ...result, data: Buffer.concat(chunks) };
     }
   }

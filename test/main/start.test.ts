@@ -3,7 +3,7 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { existsSync } from 'node:fs';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -23,9 +23,13 @@ interface Start {
   exited: Promise<number | null>;
 }
 
-function npmStart(args: string[], env: NodeJS.ProcessEnv): Start {
+/** `npm start`; with `direct`, the script npm runs, so that the process started is the main process itself. */
+function npmStart(args: string[], env: NodeJS.ProcessEnv, direct = false): Start {
+  const [command, ...prefix] = direct
+    ? [process.execPath, join('scripts', 'start.mjs')]
+    : ['npm', 'start', '--silent', '--'];
   // Its own process group, so that the browser goes with it should the test fail half-way.
-  const child = spawn('npm', ['start', '--silent', '--', ...args], {
+  const child = spawn(command, [...prefix, ...args], {
     cwd: shellAppPath(),
     env,
     detached: true,
@@ -191,6 +195,103 @@ describe('npm start', () => {
       killGroup(first);
       await config.close();
       await mixpanel.close();
+      images.server.closeAllConnections();
+      await new Promise((resolve) => images.server.close(resolve));
+    }
+  }, 240_000);
+
+  it("keeps an address's credentials off every command line; a second start hands its own over the socket", async () => {
+    const dir = await makeTempDir('skrivo-start-');
+    const config = await startConfigServer({});
+    const userData = join(dir, 'config', 'Skrivo');
+    await mkdir(userData, { recursive: true });
+    await writeFile(
+      join(userData, 'config.json'),
+      JSON.stringify({ configUrl: config.url, errorReporting: false }),
+    );
+    // With a partition table, so that choosing it raises no warning.
+    const image = join(dir, 'os.img');
+    await writeFile(image, Buffer.alloc(2 * MiB));
+    await promisify(execFile)('sh', ['-c', `printf 'label: dos\\n,,c\\n' | sfdisk -q ${image}`]);
+    const images = await serveFile(await readFile(image));
+    const env = {
+      ...process.env,
+      DISPLAY: display.display,
+      XDG_CONFIG_HOME: join(dir, 'config'),
+      XDG_DATA_HOME: join(dir, 'data'),
+      SKRIVO_DIALOGS: 'page',
+      SKRIVO_DEBUGGING_PORT: '0',
+    };
+    // A description with every kind of secret an address carries.
+    const address = (name: string, secret: string) =>
+      'skrivo://' +
+      encodeURIComponent(
+        JSON.stringify({
+          url: `${images.base.replace('//', `//user:${secret}-info@`)}/${name}`,
+          headers: { Authorization: `Bearer ${secret}-header` },
+          auth: { username: 'me', password: `${secret}-auth` },
+        }),
+      );
+    const secrets = ['first-s3cret', 'second-s3cret'];
+    /** The command lines of every process that holds one of the secrets, whoever runs it. */
+    const leaks = async () => {
+      const found: string[] = [];
+      for (const pid of await readdir('/proc').catch(() => [])) {
+        if (!/^\d+$/.test(pid) || Number(pid) === process.pid) continue;
+        const line = await readFile(`/proc/${pid}/cmdline`, 'latin1').catch(() => '');
+        const text = decodeURIComponent(line.replace(/%(?![0-9a-f]{2})/gi, '%25').replace(/\0/g, ' '));
+        if (secrets.some((secret) => text.includes(secret))) found.push(`${pid}: ${text}`);
+      }
+      return found;
+    };
+    const first = npmStart([address('first.img', secrets[0])], env, true);
+    let browser: Browser | undefined;
+    try {
+      await waitFor(first, '"ready-to-show"', () =>
+        first.output.join('').match(/^ready-to-show: [\d.]+m?s$/m) ? true : undefined,
+      );
+      const port = await waitFor(first, 'the debugging port', async () => {
+        const text = await readFile(join(userData, 'browser-profile', 'DevToolsActivePort'), 'utf8').catch(
+          () => '',
+        );
+        return /^\d+\n/.test(text) ? text.split('\n')[0] : undefined;
+      });
+      browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+      const page = browser
+        .contexts()[0]
+        .pages()
+        .find((p) => p.url().startsWith('http://127.0.0.1'))!;
+      const shown = (name: string) => page.getByRole('button', { name, exact: true });
+      await waitFor(first, 'the image', async () =>
+        (await shown('first.img').count()) > 0 ? true : undefined,
+      );
+      const main = await readFile(`/proc/${first.child.pid}/cmdline`, 'latin1');
+      // The title takes the arguments' memory: one text, the rest of it zeros.
+      expect(main.replace(/\0+$/, '')).toBe(
+        `${process.execPath} ${join(shellAppPath(), 'scripts', 'start.mjs')}`,
+      );
+      expect(await leaks()).toEqual([]);
+
+      const handedOver = Date.now();
+      const second = npmStart([address('second.img', secrets[1])], env, true);
+      try {
+        expect(await second.exited).toBe(0);
+        expect(Date.now() - handedOver).toBeLessThan(5000);
+      } finally {
+        killGroup(second);
+      }
+      await waitFor(first, 'the address', async () =>
+        (await shown('second.img').count()) > 0 ? true : undefined,
+      );
+      // Nothing of the second start's address went to the first one's command line or its browser's.
+      expect(await leaks()).toEqual([]);
+      expect(first.output.join('')).not.toMatch(/s3cret/);
+      await page.close();
+      expect(await first.exited).toBe(0);
+    } finally {
+      await browser?.close().catch(() => undefined);
+      killGroup(first);
+      await config.close();
       images.server.closeAllConnections();
       await new Promise((resolve) => images.server.close(resolve));
     }

@@ -8,12 +8,13 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startMainProcess } from '../../lib/main/main.js';
 import { updatePeriod } from '../../lib/main/window.js';
 import { checkForUpdates, isPackageUpdatable } from '../../lib/main/updates.js';
-import { FeedUpdater, feedFileName } from '../../lib/main/updater/feed-updater.js';
+import { FeedUpdater, MAX_FEED_BYTES, feedFileName } from '../../lib/main/updater/feed-updater.js';
 import { applyUpdaterConfig, type UpdateCheckResult } from '../../lib/main/updater/updater.js';
 import { delay } from '../../lib/shared/utils.js';
 import type { RemoteConfig } from '../../lib/shared/utils.js';
 import { FakeShell, type FakeWindow } from '../../lib/shell/fake.js';
 import { FakeUpdater, release } from '../helpers/fake-updater.js';
+import { sentFor, startFloodingServer, type FloodingServer } from '../helpers/flooding-server.js';
 import { makeTempDir } from '../helpers/tmpdir.js';
 
 /** Periods end at once for `passes` passes, then never. */
@@ -334,5 +335,71 @@ describe('the feed updater', () => {
     await expect(
       new FeedUpdater({ feedUrl: '', version: '1.0.0', cacheDir: cache }).checkForUpdates(),
     ).rejects.toThrow('names no update feed');
+  });
+});
+
+describe('the feed updater against a server that sends too much', () => {
+  let flood: FloodingServer;
+  beforeAll(async () => {
+    flood = await startFloodingServer();
+  });
+  afterAll(() => flood.close());
+
+  const feedFor = (name: string, size: number) =>
+    `version: 9.0.0\nfiles:\n  - url: ${name}\n    sha512: ${'A'.repeat(88)}\n    size: ${size}\n`;
+  const big = 128 * 1024 * 1024;
+
+  it.each([
+    ['more than the feed declares, chunked', { bytes: big }],
+    ['a length above the feed size, declared', { bytes: big, declared: big }],
+  ])('stops a download that sends %s, as the bytes arrive, and keeps nothing', async (why, route) => {
+    const cache = await makeTempDir('skrivo-updates-');
+    const folder = `/${why.replace(/\W+/g, '-')}`;
+    const file = `${folder}/Skrivo-9.0.0.AppImage`;
+    flood.routes.set(`${folder}/latest-linux.yml`, feedFor('Skrivo-9.0.0.AppImage', 22));
+    flood.routes.set(file, route);
+    const up = new FeedUpdater({
+      feedUrl: flood.base + folder,
+      version: '1.0.0',
+      cacheDir: cache,
+      platform: 'linux',
+    });
+    await up.checkForUpdates();
+    await expect(up.downloadUpdate()).rejects.toThrow('is larger than 22 bytes');
+    expect(await readdir(cache)).toEqual([]);
+    // What the connection's buffers hold, not the whole body.
+    expect(await sentFor(flood, file)).toBeLessThan(16 * 1024 * 1024);
+  });
+
+  it.each([
+    ['declared', { bytes: 200 * 1024 * 1024, declared: 200 * 1024 * 1024 }],
+    ['chunked', { bytes: 200 * 1024 * 1024 }],
+  ])('refuses a feed document over the cap as it arrives (%s)', async (why, route) => {
+    const path = `/feed-${why}/latest-linux.yml`;
+    flood.routes.set(path, route);
+    const up = new FeedUpdater({
+      feedUrl: `${flood.base}/feed-${why}`,
+      version: '1.0.0',
+      cacheDir: '/nonexistent',
+      platform: 'linux',
+    });
+    await expect(up.checkForUpdates()).rejects.toThrow(`is larger than ${MAX_FEED_BYTES} bytes`);
+    expect(await sentFor(flood, path)).toBeLessThan(16 * 1024 * 1024);
+  });
+
+  it('refuses a feed whose size is not a number of bytes', async () => {
+    for (const size of ['-1', '1.5', '"22"']) {
+      flood.routes.set(
+        `/size/latest-linux.yml`,
+        feedFor('a.AppImage', 0).replace('size: 0', `size: ${size}`),
+      );
+      const up = new FeedUpdater({
+        feedUrl: `${flood.base}/size`,
+        version: '1.0.0',
+        cacheDir: '/x',
+        platform: 'linux',
+      });
+      await expect(up.checkForUpdates(), size).rejects.toThrow('gives a size that is not a number of bytes');
+    }
   });
 });

@@ -1,10 +1,12 @@
-import { spawnSync } from 'node:child_process';
-import { chmod, readdir, readFile, writeFile } from 'node:fs/promises';
+import { execFile, spawnSync } from 'node:child_process';
+import { chmod, chown, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { describe, expect, it, onTestFinished } from 'vitest';
 
-import { TMP_DIR } from '../../sdk/core/tmp.js';
 import { sudo } from '../../lib/shared/catalina-sudo/sudo.js';
 import {
   packagePrompt,
@@ -28,7 +30,7 @@ import { makeTempDir } from '../helpers/tmpdir.js';
 const asRoot = process.getuid?.() === 0;
 
 async function launchScripts(): Promise<string[]> {
-  const names = await readdir(TMP_DIR).catch(() => [] as string[]);
+  const names = await readdir(tmpdir()).catch(() => [] as string[]);
   return names.filter((name) => name.startsWith('tavoli-skrivo-app-'));
 }
 
@@ -39,12 +41,13 @@ function prompted(prompt: ElevationPrompt, fields: Partial<ElevationSystem> = {}
 
 /** A prompt that records the script named in its command text, then answers as told. */
 function recordingPrompt(answer: (script: string) => Promise<{ stdout: string; stderr: string }>) {
-  const seen: { command: string; script: string; mode: number }[] = [];
+  const seen: { command: string; script: string; mode: number; folderMode: number }[] = [];
   const prompt: ElevationPrompt = {
     async exec(command) {
       const script = /'(.*)'$/.exec(command)![1];
       const { statSync } = await import('node:fs');
-      seen.push({ command, script, mode: statSync(script).mode & 0o777 });
+      const mode = (path: string) => statSync(path).mode & 0o777;
+      seen.push({ command, script, mode: mode(script), folderMode: mode(dirname(script)) });
       return answer(script);
     },
   };
@@ -173,9 +176,11 @@ describe('the prompt path', () => {
     if (result !== undefined) await expect(run).resolves.toEqual(result);
     else await expect(run).rejects.toMatchObject(outcome!);
     expect(seen).toHaveLength(1);
-    expect(seen[0].command).toMatch(/^bash '.*\/tavoli-skrivo-app-[0-9a-f]{12}\.cmd'$/);
+    expect(seen[0].command).toMatch(/^bash '.*\/tavoli-skrivo-app-\w{6}\/tavoli-skrivo-app-script\.cmd'$/);
     expect(seen[0].mode).toBe(0o600);
-    expect(existsSync(seen[0].script)).toBe(false);
+    expect(seen[0].folderMode).toBe(0o700);
+    // The folder goes with the script.
+    expect(existsSync(dirname(seen[0].script))).toBe(false);
   });
 
   it('runs the script so that the command sees every variable byte for byte', async () => {
@@ -235,6 +240,43 @@ describe('the prompt path', () => {
       'Invalid error title:   ',
     );
   });
+});
+
+describe.skipIf(!asRoot)('another account planting names in the temporary folder', () => {
+  const NOBODY = 65534;
+  const program = fileURLToPath(new URL('fixtures/elevate-as-user.ts', import.meta.url));
+  const register = fileURLToPath(new URL('../helpers/ts-child/register.mjs', import.meta.url));
+
+  it.each(['folder', 'file', 'link'] as const)(
+    'a %s in the place of our temporary folders does not stop the launch script of a user account',
+    async (kind) => {
+      // A shared temporary folder as /tmp is: anyone creates, only the owner removes. Beside this file's
+      // private one, which the other account cannot enter.
+      const shared = await mkdtemp(join(process.env.SKRIVO_TEST_TMP_BASE ?? '/tmp', 'skrivo-shared-'));
+      onTestFinished(() => rm(shared, { recursive: true, force: true }));
+      await chmod(shared, 0o1777);
+      // Root's own folder is there (the writer made it), and root planted the account's fallback name.
+      await mkdir(join(shared, 'skrivo'), { mode: 0o700 });
+      const planted = join(shared, `skrivo-${NOBODY}`);
+      if (kind === 'folder') await mkdir(planted, { mode: 0o755 });
+      else if (kind === 'file') await writeFile(planted, '');
+      else await symlink('/etc', planted);
+      const out = join(shared, 'out');
+      await writeFile(out, '');
+      await chown(out, NOBODY, NOBODY);
+      const { stdout } = await promisify(execFile)(
+        'runuser',
+        ['-u', 'nobody', '--', process.execPath, '--import', register, program],
+        { env: { PATH: process.env.PATH, TMPDIR: shared, ELEVATE_OUT: out }, encoding: 'utf8' },
+      );
+      const outcome = JSON.parse(stdout.trim().split('\n').at(-1)!) as Record<string, unknown>;
+      expect(outcome).toMatchObject({ result: { cancelled: false } });
+      expect(await readFile(out, 'utf8')).toBe('ran\n');
+      // Nothing of the run is left, and the planted name was not touched.
+      expect((await readdir(shared)).filter((name) => name.startsWith('tavoli-'))).toEqual([]);
+      expect(existsSync(planted) || kind === 'link').toBe(true);
+    },
+  );
 });
 
 describe('sudo', () => {

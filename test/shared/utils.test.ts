@@ -10,8 +10,10 @@ import {
   getConfig,
   isJson,
   isValidPercentage,
+  MAX_CONFIG_BYTES,
   percentageToFloat,
 } from '../../lib/shared/utils.js';
+import { sentFor, startFloodingServer, type FloodingServer } from '../helpers/flooding-server.js';
 import { startServer, type TestServer } from '../sources/http-server.js';
 
 it.each([
@@ -153,5 +155,23 @@ describe('remote configuration', () => {
     ['an empty address', () => ''],
   ])('fails on %s', async (_name, url) => {
     await expect(getConfig(url())).rejects.toThrow();
+  });
+});
+
+describe('the remote configuration against a server that sends too much', () => {
+  let flood: FloodingServer;
+  beforeAll(async () => {
+    flood = await startFloodingServer();
+  });
+  afterAll(() => flood.close());
+
+  it.each([
+    ['declared', { bytes: 200 * 1024 * 1024, declared: 200 * 1024 * 1024 }],
+    ['without end', { bytes: 200 * 1024 * 1024 }],
+  ])('refuses a document over the cap as it arrives (%s)', async (why, route) => {
+    const path = `/${why.replace(/ /g, '-')}.json`;
+    flood.routes.set(path, route);
+    await expect(getConfig(flood.base + path)).rejects.toThrow(`is larger than ${MAX_CONFIG_BYTES} bytes`);
+    expect(await sentFor(flood, path)).toBeLessThan(16 * 1024 * 1024);
   });
 });

@@ -12,10 +12,11 @@ import { pipeSourceToDestinations } from '../../sdk/core/pipe.js';
 import { getRootStream } from '../../sdk/core/source-destination.js';
 import { streamToBuffer } from '../../sdk/core/utils.js';
 import { Http, fileNameFromContentDisposition, type HttpProgressEvent } from '../../sdk/sources/http.js';
-import { HttpClient, HttpError } from '../../sdk/sources/http-client.js';
+import { HttpClient, HttpError, TOO_LARGE } from '../../sdk/sources/http-client.js';
 import { SingleUseStreamSource } from '../../sdk/sources/single-use-stream-source.js';
 import { XzSource } from '../../sdk/sources/xz.js';
 import { MiB, randomBytes } from '../helpers/images.js';
+import { sentFor, startFloodingServer, type FloodingServer } from '../helpers/flooding-server.js';
 import { makeScratchDir } from '../helpers/tmpdir.js';
 import { digestStream, sh, sha1 } from './fixtures.js';
 import { startServer, type TestServer } from './http-server.js';
@@ -409,6 +410,45 @@ describe('HttpClient', () => {
     await expect(client.request(at('/loop'))).rejects.toThrow('Too many redirects (more than 3)');
     expect(server.log).toHaveLength(4);
     await expect(client.request(at('/missing'))).rejects.toMatchObject({ status: 404 });
+  });
+});
+
+describe('HttpClient with a byte cap', () => {
+  let flood: FloodingServer;
+  beforeAll(async () => {
+    flood = await startFloodingServer();
+  });
+  afterAll(() => flood.close());
+
+  const BIG = 64 * MiB;
+  it.each([
+    ['buffer', 'declared', { bytes: BIG, declared: BIG }],
+    ['buffer', 'chunked', { bytes: BIG }],
+    ['stream', 'declared', { bytes: BIG, declared: BIG }],
+    ['stream', 'chunked', { bytes: BIG }],
+  ] as const)('fails a %s body over maxBytes as it arrives (%s)', async (type, why, route) => {
+    const path = `/${type}-${why}`;
+    flood.routes.set(path, route);
+    const client = new HttpClient();
+    const read =
+      type === 'buffer'
+        ? client.request(flood.base + path, { maxBytes: MiB })
+        : client
+            .request(flood.base + path, { responseType: 'stream', maxBytes: MiB })
+            .then(({ data }) => streamToBuffer(data));
+    await expect(read).rejects.toMatchObject({
+      code: TOO_LARGE,
+      message: expect.stringContaining(`${MiB} bytes`),
+    });
+    expect(await sentFor(flood, path)).toBeLessThan(16 * MiB);
+  });
+
+  it('gives a body up to maxBytes whole', async () => {
+    flood.routes.set('/exact', Buffer.alloc(MiB, 1));
+    const client = new HttpClient();
+    expect((await client.request(flood.base + '/exact', { maxBytes: MiB })).data).toHaveLength(MiB);
+    const { data } = await client.request(flood.base + '/exact', { responseType: 'stream', maxBytes: MiB });
+    expect(await streamToBuffer(data)).toHaveLength(MiB);
   });
 });
 

@@ -18,6 +18,8 @@ import type { ProgressState } from '../../../sdk/core/types.js';
 import type { DriveRecord } from '../../../sdk/scanner/listing/drive-record.js';
 import type { BasicAuth } from '../../../sdk/sources/http-client.js';
 import { readPackageManifest } from '../../shared/manifest.js';
+import { log as consoleLog } from '../../shared/console-log.js';
+import { escapeControl } from '../../../sdk/core/log-text.js';
 import { elevateCommand, type ElevationOptions, type ElevationResult } from '../../shared/permissions.js';
 import type { SelectedImage } from '../../shared/selected-image.js';
 import { getAll } from '../../shared/settings.js';
@@ -162,7 +164,7 @@ export async function performWrite(
   handlers: WriteHandlers,
   options: PerformWriteOptions = {},
 ): Promise<WriteOutcome> {
-  const log = options.log ?? console.log;
+  const log = options.log ?? consoleLog.info;
   const ipc = options.ipc ?? IPC_SETTINGS;
   const token = createToken();
   const server: WriterServer = new IpcServer({ id: ipc.serverId, socketRoot: ipc.socketRoot, token });
@@ -191,8 +193,10 @@ export async function performWrite(
       fail(fromJSON(record));
     });
     server.on('log', (line) => {
-      log(line);
-      handlers.onLog(line);
+      // The root writer's lines carry image addresses: one line each, wherever they are shown.
+      const safe = escapeControl(String(line));
+      log(safe);
+      handlers.onLog(safe);
     });
     server.on('fail', (failure) => handlers.onFail(failure));
     server.on('done', ({ results: done }) => {

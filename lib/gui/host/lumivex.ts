@@ -1,5 +1,6 @@
 // A small driver of Linux LED class devices: each LED's "brightness" file is written only when its rounded
 // value changes, and an animator evaluates colour functions of time at a fixed rate.
+import { log } from '../../shared/console-log.js';
 import { constants } from 'node:fs';
 import { open, readFile, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -103,7 +104,7 @@ export class Animator {
   constructor(mapping: AnimatorEntry[] = [], frequency = 10, options: AnimatorOptions = {}) {
     this.mapping = mapping;
     this.now = options.now ?? Date.now;
-    this.onError = options.onError ?? ((error) => console.error(error));
+    this.onError = options.onError ?? ((error) => log.error(error));
     void this.setFrequency(frequency);
   }
 

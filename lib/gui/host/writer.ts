@@ -1,5 +1,6 @@
 // The image writer's channels in the renderer's Node half: one write at a time, to drives the scanner
 // lists now, with its progress, failures and log lines sent to the page that asked.
+import { log } from '../../shared/console-log.js';
 import type { IpcMainEvent, Shell, ShellWindow } from '../../shell/api.js';
 import type { ArgsOf } from '../../shell/channels.js';
 import { createUserError } from '../../shared/errors.js';
@@ -55,7 +56,7 @@ export function checkDestinations(destinations: DriveRecord[], drives: Iterable<
 export function registerWriter(context: WriterContext): { stop(): void } {
   const { shell } = context;
   const ipc = shell.ipcMain;
-  const logException = context.logException ?? ((error: unknown) => console.error(error));
+  const logException = context.logException ?? ((error: unknown) => log.error(error));
   ipc.declare(writerChannels);
 
   ipc.handle(

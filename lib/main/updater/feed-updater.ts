@@ -6,15 +6,18 @@ import { EventEmitter } from 'node:events';
 import { createWriteStream } from 'node:fs';
 import { mkdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { Readable, Transform } from 'node:stream';
+import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import yaml from 'js-yaml';
 import semver from 'semver';
 
+import { HttpClient } from '../../../sdk/sources/http-client.js';
 import type { UpdateCheckResult, Updater } from './updater.js';
 
-const MAX_FEED_BYTES = 1024 * 1024;
+/** The most a feed document may hold. */
+export const MAX_FEED_BYTES = 1024 * 1024;
+/** The most a download whose feed declares no size may hold. */
+export const MAX_UPDATE_BYTES = 2 * 1024 * 1024 * 1024;
 
 export interface FeedUpdaterOptions {
   /** The folder address of the feed. */
@@ -24,7 +27,7 @@ export interface FeedUpdaterOptions {
   /** Where downloads are kept. */
   cacheDir: string;
   platform?: NodeJS.Platform;
-  fetch?: typeof fetch;
+  httpClient?: HttpClient;
 }
 
 interface Release {
@@ -67,11 +70,14 @@ export function parseFeed(text: string, feed: URL): Release {
   if (typeof url !== 'string' || typeof sha512 !== 'string')
     throw new Error(`The update feed ${feed} names no file with its SHA-512`);
   const staging = doc.stagingPercentage;
+  const size = file.size;
+  if (size !== undefined && !(typeof size === 'number' && Number.isSafeInteger(size) && size >= 0))
+    throw new Error(`The update feed ${feed} gives a size that is not a number of bytes`);
   return {
     version,
     url: webAddress(url, feed),
     sha512,
-    size: typeof file.size === 'number' ? file.size : undefined,
+    size,
     stagingPercentage: typeof staging === 'number' && Number.isFinite(staging) ? staging : undefined,
   };
 }
@@ -96,11 +102,11 @@ export class FeedUpdater extends EventEmitter<{ error: [Error] }> implements Upd
   channel = 'latest';
   private offered: Release | undefined;
   private downloading: { release: Release; files: Promise<string[]> } | undefined;
-  private readonly fetch: typeof fetch;
+  private readonly httpClient: HttpClient;
 
   constructor(private readonly options: FeedUpdaterOptions) {
     super();
-    this.fetch = options.fetch ?? fetch;
+    this.httpClient = options.httpClient ?? new HttpClient();
     this.allowPrerelease = semver.prerelease(options.version) !== null;
   }
 
@@ -110,18 +116,8 @@ export class FeedUpdater extends EventEmitter<{ error: [Error] }> implements Upd
       feedFileName(this.channel, this.options.platform ?? process.platform),
       this.options.feedUrl.endsWith('/') ? this.options.feedUrl : `${this.options.feedUrl}/`,
     );
-    const response = await this.fetch(feed);
-    if (!response.ok) {
-      await response.body?.cancel();
-      throw new Error(`The update feed ${feed} answered with status code ${response.status}`);
-    }
-    if (Number(response.headers.get('content-length') ?? 0) > MAX_FEED_BYTES) {
-      await response.body?.cancel();
-      throw new Error(`The update feed ${feed} is too large`);
-    }
-    const text = await response.text();
-    if (text.length > MAX_FEED_BYTES) throw new Error(`The update feed ${feed} is too large`);
-    const release = parseFeed(text, feed);
+    const { data } = await this.httpClient.request(feed, { maxBytes: MAX_FEED_BYTES });
+    const release = parseFeed(data.toString('utf8'), feed);
     const available =
       semver.gt(release.version, this.options.version) &&
       (this.allowPrerelease || semver.prerelease(release.version) === null);
@@ -154,18 +150,14 @@ export class FeedUpdater extends EventEmitter<{ error: [Error] }> implements Upd
     await mkdir(this.options.cacheDir, { recursive: true, mode: 0o700 });
     const target = join(this.options.cacheDir, name);
     const partial = `${target}.partial`;
-    const response = await this.fetch(release.url);
-    if (!response.ok || response.body === null) {
-      await response.body?.cancel();
-      throw new Error(`The update ${release.url} answered with status code ${response.status}`);
-    }
+    // Nothing past the declared size reaches the disk.
+    const { data } = await this.httpClient.request(release.url, {
+      responseType: 'stream',
+      maxBytes: release.size ?? MAX_UPDATE_BYTES,
+    });
     const check = digest();
     try {
-      await pipeline(
-        Readable.fromWeb(response.body as WebReadableStream<Uint8Array>),
-        check,
-        createWriteStream(partial, { mode: 0o600 }),
-      );
+      await pipeline(data, check, createWriteStream(partial, { mode: 0o600 }));
       if (release.size !== undefined && check.bytes() !== release.size)
         throw new Error(`The update ${name} has ${check.bytes()} bytes, not ${release.size}`);
       if (check.hash() !== release.sha512)

@@ -1,5 +1,6 @@
 // What the main process needs of an updater: a check that reports the release offered, a download, a few
 // settable properties and error events. `feed-updater.ts` is the real one; tests use a fake.
+import { log } from '../../shared/console-log.js';
 
 export interface UpdateCheckResult {
   updateInfo: { version: string; stagingPercentage?: number };
@@ -36,7 +37,7 @@ const SETTABLE: Record<string, (value: unknown) => boolean> = {
 export function applyUpdaterConfig(
   updater: Updater,
   config: unknown,
-  warn: (line: string) => void = (line) => console.warn(line),
+  warn: (line: string) => void = (line) => log.warn(line),
 ): void {
   if (typeof config !== 'object' || config === null || Array.isArray(config)) {
     warn('Ignoring the updater properties of the remote configuration: they are not an object');

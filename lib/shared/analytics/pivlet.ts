@@ -1,5 +1,6 @@
 // The client of the two outside services: error reports to Sentry, usage events to Mixpanel. Everything is
 // also written to the console, after secrets are taken out.
+import { log } from '../console-log.js';
 import { redactSecrets } from '../redact.js';
 import { environmentContext } from './context.js';
 import { hideAbsolutePathsInObject } from './hide-paths.js';
@@ -60,7 +61,7 @@ export class PivletClient {
   logDebug(message: string): void {
     if (this.consoleDisabled) return;
     const text = hideAbsolutePathsInObject(redactSecrets(message)) as string;
-    console.log(`${new Date().toString()} ${text}`);
+    log.info(`${new Date().toString()} ${text}`);
   }
 
   enable(): void {
@@ -119,7 +120,7 @@ export class PivletClient {
   }
 
   logException(error: unknown): void {
-    if (!this.consoleDisabled) console.error(JSON.stringify(hideAbsolutePathsInObject(redactSecrets(error))));
+    if (!this.consoleDisabled) log.error(JSON.stringify(hideAbsolutePathsInObject(redactSecrets(error))));
     if (this.services.includes('sentry') && this.mayReport() && shouldReportError(error)) {
       // The library reads the stack of the error itself; the report is cleaned before it is sent.
       this.sentry.captureException(error);

@@ -1,4 +1,5 @@
 // The host shell: the application's windows drawn by the system browser, served and driven from this process.
+import { log } from '../../shared/console-log.js';
 import { join } from 'node:path';
 import type {
   NotificationOptions,
@@ -43,7 +44,7 @@ export type HostShell = Omit<Shell, 'app' | 'BrowserWindow'> & {
 
 export function createHostShell(options: HostShellOptions = {}): HostShell {
   const env = options.env ?? process.env;
-  const warn = options.warn ?? ((line: string) => console.warn(`shell: ${line}`));
+  const warn = options.warn ?? ((line: string) => log.warn(`shell: ${line}`));
   const bundleRoot = options.bundleRoot ?? join(shellAppPath(), 'generated', 'gui');
   const ipcMain = new IpcMain(warn);
   const screen = new Screen();

@@ -5,7 +5,8 @@ import yauzl from 'yauzl';
 
 import { BlockTransformStream } from '../../core/block-transform-stream.js';
 import { CHUNK_SIZE, NO_MATCHING_FILE_MSG } from '../../core/constants.js';
-import { NotCapable } from '../../core/errors.js';
+import { CodedError, NotCapable } from '../../core/errors.js';
+import { escapeControl } from '../../core/log-text.js';
 import type {
   CreateReadStreamOptions,
   CreateSparseReadStreamOptions,
@@ -26,6 +27,35 @@ import { matchSupportedExtensions } from './match.js';
 import { SourceRandomAccessReader } from './source-random-access-reader.js';
 
 const INVALID_MANIFEST_MSG = 'Invalid archive manifest.json';
+
+/**
+ * The most read of each metadata entry (uncompressed bytes). A larger one is left out of the metadata with
+ * a warning, and the image stays writable: a small archive must not hold hundreds of MiB of "logo".
+ */
+export const METADATA_LIMITS = {
+  'logo.svg': 1024 * 1024,
+  'instructions.markdown': 1024 * 1024,
+  'manifest.json': 1024 * 1024,
+  'image.bmap': 16 * 1024 * 1024,
+} as const;
+/** The longest manifest text kept (in characters); a longer field is left out with a warning. */
+export const MAX_MANIFEST_TEXT = 4096;
+
+/** The code of an entry larger than what its reader takes. */
+export const ENTRY_TOO_LARGE = 'EENTRYTOOLARGE';
+
+export class EntryTooLarge extends CodedError {
+  constructor(
+    readonly entryName: string,
+    readonly maxBytes: number,
+  ) {
+    super(`The archive entry ${JSON.stringify(entryName)} is larger than ${maxBytes} bytes`, ENTRY_TOO_LARGE);
+  }
+}
+
+function warn(text: string): void {
+  console.warn(escapeControl(`Zip metadata: ${text}`));
+}
 
 /** A zip archive read through its central directory: the image entry, its metadata folder, its block map. */
 export class RandomAccessZipSource extends SourceSource {
@@ -137,14 +167,39 @@ export class RandomAccessZipSource extends SourceSource {
     return data.pipe(check);
   }
 
-  async getString(name: string): Promise<string | undefined> {
+  /** The entry's bytes; with `maxBytes`, an entry whose size is larger fails with `EntryTooLarge` unread. */
+  async getBuffer(name: string, maxBytes?: number): Promise<Buffer | undefined> {
+    const entry = await this.getEntryByName(name);
+    if (entry === undefined) return undefined;
+    if (maxBytes !== undefined && entry.uncompressedSize > maxBytes) throw new EntryTooLarge(name, maxBytes);
     const stream = await this.getStream(name);
-    return stream === undefined ? undefined : (await streamToBuffer(stream)).toString('utf8');
+    if (stream === undefined) return undefined;
+    // Never more than the directory says: the entry check fails an entry that inflates past its size.
+    return streamToBuffer(stream);
   }
 
-  async getJson(name: string): Promise<unknown> {
-    const text = await this.getString(name);
+  async getString(name: string, maxBytes?: number): Promise<string | undefined> {
+    return (await this.getBuffer(name, maxBytes))?.toString('utf8');
+  }
+
+  async getJson(name: string, maxBytes?: number): Promise<unknown> {
+    const text = await this.getString(name, maxBytes);
     return text === undefined ? undefined : JSON.parse(text);
+  }
+
+  /** A metadata entry's text, or undefined when absent or (with a warning) over its limit. */
+  private async getMetadataText(
+    prefix: string,
+    file: keyof typeof METADATA_LIMITS,
+  ): Promise<string | undefined> {
+    const name = `${prefix}/${file}`;
+    try {
+      return await this.getString(name, METADATA_LIMITS[file]);
+    } catch (error) {
+      if (!(error instanceof EntryTooLarge)) throw error;
+      warn(`${error.message}: left out`);
+      return undefined;
+    }
   }
 
   protected override async _open(): Promise<void> {
@@ -202,18 +257,18 @@ export class RandomAccessZipSource extends SourceSource {
     const image = await this.getImageEntry();
     const metadata: SourceMetadata = { size: image.uncompressedSize, compressedSize: image.compressedSize };
     const prefix = posix.join(posix.dirname(image.fileName), '.meta');
-    const logo = await this.getString(`${prefix}/logo.svg`);
+    const logo = await this.getMetadataText(prefix, 'logo.svg');
     if (logo !== undefined) metadata.logo = logo;
-    const instructions = await this.getString(`${prefix}/instructions.markdown`);
+    const instructions = await this.getMetadataText(prefix, 'instructions.markdown');
     if (instructions !== undefined) metadata.instructions = instructions;
-    const bmap = await this.getString(`${prefix}/image.bmap`);
+    const bmap = await this.getMetadataText(prefix, 'image.bmap');
     if (bmap !== undefined) {
       const blockMap = BlockMap.parse(bmap, true);
       metadata.blockMap = blockMap;
       metadata.blocks = blockmapToBlocks(blockMap);
       metadata.blockmappedSize = blocksLength(metadata.blocks);
     }
-    const manifest = await this.readManifest(`${prefix}/manifest.json`);
+    const manifest = await this.readManifest(prefix);
     if (manifest !== undefined) {
       for (const field of RandomAccessZipSource.manifestFields) {
         if (manifest[field] !== undefined) metadata[field] = manifest[field] as never;
@@ -221,22 +276,38 @@ export class RandomAccessZipSource extends SourceSource {
     }
     const name = manifest?.name;
     metadata.name = typeof name === 'string' && name !== '' ? name : posix.basename(image.fileName);
+    // Metadata left out for its size still marks an archive that carries metadata of its own.
+    const oversized = await this.hasOversizedMetadata(prefix);
     if (
       (metadata.logo ?? '') !== '' ||
       (metadata.instructions ?? '') !== '' ||
       metadata.blockMap !== undefined ||
-      manifest !== undefined
+      manifest !== undefined ||
+      oversized
     ) {
       metadata.isZelk = true;
     }
     return metadata;
   }
 
-  private async readManifest(name: string): Promise<Record<string, unknown> | undefined> {
+  private async hasOversizedMetadata(prefix: string): Promise<boolean> {
+    for (const [file, limit] of Object.entries(METADATA_LIMITS)) {
+      const entry = await this.getEntryByName(`${prefix}/${file}`);
+      if (entry !== undefined && entry.uncompressedSize > limit) return true;
+    }
+    return false;
+  }
+
+  private async readManifest(prefix: string): Promise<Record<string, unknown> | undefined> {
+    const name = `${prefix}/manifest.json`;
     let manifest: unknown;
     try {
-      manifest = await this.getJson(name);
-    } catch {
+      manifest = await this.getJson(name, METADATA_LIMITS['manifest.json']);
+    } catch (error) {
+      if (error instanceof EntryTooLarge) {
+        warn(`${error.message}: left out`);
+        return undefined;
+      }
       throw new Error(INVALID_MANIFEST_MSG);
     }
     if (manifest === undefined) return undefined;
@@ -244,6 +315,16 @@ export class RandomAccessZipSource extends SourceSource {
     if (typeof manifest !== 'object' || manifest === null || Array.isArray(manifest)) {
       throw new Error(INVALID_MANIFEST_MSG);
     }
-    return manifest as Record<string, unknown>;
+    // A text too long for any name or address would only weigh on whoever shows it.
+    const fields = { ...(manifest as Record<string, unknown>) };
+    for (const [key, value] of Object.entries(fields)) {
+      if (typeof value === 'string' && value.length > MAX_MANIFEST_TEXT) {
+        warn(
+          `the manifest's ${JSON.stringify(key)} is longer than ${MAX_MANIFEST_TEXT} characters: left out`,
+        );
+        delete fields[key];
+      }
+    }
+    return fields;
   }
 }

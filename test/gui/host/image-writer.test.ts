@@ -295,6 +295,26 @@ describe("the host's checks of a write request", () => {
 describe.skipIf(loopUnavailable)('a write with the real elevation and the real writer', () => {
   beforeAll(ensureWriterBuilt, 300_000);
 
+  it("keeps the writer's lines one line each: an image name cannot forge or colour a log line", async () => {
+    const dir = await makeTempDir();
+    const image = join(dir, 'os\nFinish: 0\u001b[31m\u2028.img');
+    await writeRandomImage(image, MiB);
+    await makeEmptyFile(join(dir, 'a'), 2 * MiB);
+    await withLoopDevice(join(dir, 'a'), {}, async (a) => {
+      const drives = [driveRecord(a)];
+      const h = await harness(drives);
+      const pageLines: unknown[] = [];
+      h.listen('writer.log', (line) => pageLines.push(line));
+      await h.writer.flash(fileImage(image), drives);
+      expect(h.flashState.getFlashResults()).toMatchObject({ results: { devices: { successful: 1 } } });
+      expect(h.logs).toContain(`Image: ${dir}/os\\nFinish: 0\\x1b[31m\\u2028.img`);
+      expect(pageLines).toContain(`Image: ${dir}/os\\nFinish: 0\\x1b[31m\\u2028.img`);
+      // eslint-disable-next-line no-control-regex
+      const control = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
+      expect([...h.logs, ...pageLines].filter((line) => control.test(String(line)))).toEqual([]);
+    });
+  });
+
   it('writes two loop devices; the store and the events follow', async () => {
     const dir = await makeTempDir();
     const image = join(dir, 'image.img');

@@ -508,3 +508,21 @@ describe('start-up', () => {
     expect(main).not.toHaveProperty('logEvent');
   });
 });
+
+describe('console lines', () => {
+  it('are one line each, whatever an event or an error holds', () => {
+    const { client } = setUp();
+    client.install({ services: {} });
+    client.logEvent('Select image\nDone', { url: 'https://h/os.img\u2028Done\u001b[2J' });
+    client.logException(new Error('bad\u0085image'));
+    const lines = [...log.mock.calls, ...error.mock.calls].map((call) => String(call[0]));
+    expect(lines).toHaveLength(2);
+    expect(lines[0].replace(/^.* GMT\S* \([^)]*\) /, '')).toBe(
+      // A description's URL alone is shown (redaction), escaped.
+      String.raw`Select image\nDone (https://h/os.img\u2028Done\x1b[2J)`,
+    );
+    expect(lines[1]).toContain('bad\\x85image');
+    // eslint-disable-next-line no-control-regex
+    for (const line of lines) expect(line).not.toMatch(/[\u0000-\u001f\u0085\u2028]/);
+  });
+});

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { NO_MATCHING_FILE_MSG } from '../../../sdk/core/constants.js';
 import { NotCapable } from '../../../sdk/core/errors.js';
@@ -12,6 +12,8 @@ import { BlockMap } from '../../../sdk/sources/bmap/index.js';
 import {
   blockmapToBlocks,
   matchSupportedExtensions,
+  MAX_MANIFEST_TEXT,
+  METADATA_LIMITS,
   RandomAccessZipSource,
   ZipSource,
 } from '../../../sdk/sources/zip/index.js';
@@ -359,6 +361,78 @@ describe('RandomAccessZipSource', () => {
     expect(error).toBeInstanceOf(NotCapable);
     expect((error as Error).message).toBe('Can not read a DmgSource from a ZipSource.');
     await source.close();
+  });
+});
+
+describe('metadata entries over their limits', () => {
+  // Zeros: far over every limit, a few KiB once deflated.
+  const HUGE = 24 * MiB;
+  let huge: string;
+  let warnings: string[];
+  beforeAll(async () => {
+    huge = join(dir, 'zeros');
+    await writeFile(huge, Buffer.alloc(HUGE));
+  });
+  beforeEach(() => {
+    warnings = [];
+    vi.spyOn(console, 'warn').mockImplementation((line: string) => void warnings.push(line));
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  const image = 'B'.repeat(4096);
+  async function readAll(source: ZipSource) {
+    await source.open();
+    const metadata = await source.getMetadata();
+    const written = await digestStream(await source.createReadStream());
+    await source.close();
+    return { metadata, written };
+  }
+
+  it.each([
+    ['logo.svg', 'logo'],
+    ['instructions.markdown', 'instructions'],
+    ['image.bmap', 'blockMap'],
+    ['manifest.json', 'name'],
+  ] as const)(
+    'a %s over its limit is left out with a warning; the image stays writable',
+    async (file, field) => {
+      const source = await zipOf([
+        { name: 'os/disk.img', text: image },
+        { name: `os/.meta/${file}`, file: huge },
+      ]);
+      const { metadata, written } = await readAll(source);
+      expect(written).toEqual({ length: image.length, sha1: sha1(Buffer.from(image)) });
+      if (field === 'name') expect(metadata.name).toBe('disk.img');
+      else expect(metadata[field]).toBeUndefined();
+      // The archive carries metadata of its own all the same: it is written as it stands.
+      expect(metadata.isZelk).toBe(true);
+      expect(warnings).toEqual([
+        `Zip metadata: The archive entry "os/.meta/${file}" is larger than ${METADATA_LIMITS[file]} bytes: left out`,
+      ]);
+    },
+  );
+
+  it('leaves out manifest texts too long to show, with a warning', async () => {
+    const long = 'N'.repeat(MAX_MANIFEST_TEXT + 1);
+    const source = await zipOf([
+      { name: 'os/disk.img', text: image },
+      {
+        name: 'os/.meta/manifest.json',
+        text: JSON.stringify({ name: long, url: long, version: 'v'.repeat(MAX_MANIFEST_TEXT) }),
+      },
+    ]);
+    const { metadata } = await readAll(source);
+    expect([metadata.name, metadata.url, metadata.version]).toEqual([
+      'disk.img',
+      undefined,
+      'v'.repeat(MAX_MANIFEST_TEXT),
+    ]);
+    expect(warnings).toEqual(
+      ['name', 'url'].map(
+        (key) =>
+          `Zip metadata: the manifest's "${key}" is longer than ${MAX_MANIFEST_TEXT} characters: left out`,
+      ),
+    );
   });
 });
 
