@@ -25,7 +25,7 @@ import {
   selectTargets,
   sourceStep,
 } from './helpers/steps.js';
-import { useSuite } from './helpers/suite.js';
+import { e2eUnavailable, useSuite } from './helpers/suite.js';
 
 const FINISHED = 60_000;
 

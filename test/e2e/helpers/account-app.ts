@@ -2,7 +2,7 @@
 // its own home and runtime folder, the browser with its sandbox on, drives listed by a fake lsblk, and
 // playwright attached to the window's browser through the port the browser wrote in its profile.
 import { type ChildProcess } from 'node:child_process';
-import { access, chmod, chown, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, chown, copyFile, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -155,8 +155,7 @@ export async function startAccountApp(account: Account, options: AccountAppOptio
 /** Copies `file` into the account's home as its own file, readable by it alone. */
 export async function giveFile(account: Account, file: string, name: string): Promise<string> {
   const path = join(account.home, name);
-  await writeFile(path, await readFile(file));
+  await copyFile(file, path);
   await owned(account, path, 0o600);
-  await access(path);
   return path;
 }

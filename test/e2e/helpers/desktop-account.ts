@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 
 import { onPath } from '../../../lib/shell/host/desktop-tools.js';
-import { e2eUnavailable } from './suite.js';
+import { loopUnavailable } from '../../helpers/loop.js';
 
 const run = promisify(execFile);
 
@@ -19,7 +19,7 @@ const RULES_DIR = '/etc/polkit-1/rules.d';
 
 /** Why the elevated desktop cannot be set up here, or undefined. */
 export const desktopUnavailable: string | undefined =
-  e2eUnavailable ??
+  loopUnavailable ??
   (['pkexec', 'dbus-daemon', 'useradd', 'userdel', 'setpriv'].find((tool) => onPath(tool) === undefined) !==
   undefined
     ? 'the elevated desktop needs pkexec, dbus-daemon, useradd, userdel and setpriv'
@@ -117,19 +117,47 @@ async function makeAccount(name: string, root: string): Promise<Account> {
     runtimeDir,
     env: (extra = {}) => ({ ...base, ...extra }),
     spawn: (program, args, env = account.env()) => runAs(account, program, args, env),
-    exec(program, args, env = account.env()) {
-      return new Promise((resolve, reject) => {
-        const child = runAs(account, program, args, env);
-        let stdout = '';
-        let stderr = '';
-        child.stdout!.on('data', (chunk) => (stdout += chunk));
-        child.stderr!.on('data', (chunk) => (stderr += chunk));
-        child.once('error', reject);
-        child.once('close', (code) => resolve({ code: code ?? -1, stdout, stderr }));
-      });
-    },
+    exec: (program, args, env = account.env()) => collect(runAs(account, program, args, env)),
   };
   return account;
+}
+
+/** Root as a desktop session has it, in a home of its own under `root`: no elevation is asked. */
+export async function rootAccount(root: string): Promise<Account> {
+  const home = await mkdtemp(join(root, 'root-'));
+  const runtimeDir = join(home, 'run');
+  await mkdir(runtimeDir, { mode: 0o700 });
+  const base: NodeJS.ProcessEnv = {
+    HOME: home,
+    USER: 'root',
+    LOGNAME: 'root',
+    PATH: '/usr/local/bin:/usr/bin:/bin',
+    XDG_RUNTIME_DIR: runtimeDir,
+    LANG: 'C.UTF-8',
+  };
+  const start = (program: string, args: string[], env: NodeJS.ProcessEnv) =>
+    spawn(program, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  return {
+    name: 'root',
+    uid: 0,
+    gid: 0,
+    home,
+    runtimeDir,
+    env: (extra = {}) => ({ ...base, ...extra }),
+    spawn: (program, args, env = { ...base }) => start(program, args, env),
+    exec: (program, args, env = { ...base }) => collect(start(program, args, env)),
+  };
+}
+
+function collect(child: ChildProcess): Promise<{ code: number; stdout: string; stderr: string }> {
+  return new Promise((resolve, reject) => {
+    let stdout = '';
+    let stderr = '';
+    child.stdout!.on('data', (chunk) => (stdout += chunk));
+    child.stderr!.on('data', (chunk) => (stderr += chunk));
+    child.once('error', reject);
+    child.once('close', (code) => resolve({ code: code ?? -1, stdout, stderr }));
+  });
 }
 
 function stopChild(child: ChildProcess): Promise<void> {
