@@ -1,12 +1,12 @@
 import { execFile } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { existsSync, readdirSync } from 'node:fs';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 
 import type { DriveRecord } from '../../../sdk/scanner/listing/drive-record.js';
 import { createImageWriter } from '../../../lib/gui/app/modules/image-writer.js';
@@ -32,7 +32,7 @@ import { FakeShell } from '../../../lib/shell/fake.js';
 import { driveRecord } from '../../helpers/drive.js';
 import { makeEmptyFile, MiB, writeRandomImage } from '../../helpers/images.js';
 import { loopUnavailable, withLoopDevice } from '../../helpers/loop.js';
-import { makeTempDir } from '../../helpers/tmpdir.js';
+import { makeScratchDir, makeTempDir } from '../../helpers/tmpdir.js';
 import { ensureWriterBuilt } from '../../helpers/writer.js';
 
 const run = promisify(execFile);
@@ -135,6 +135,18 @@ async function harness(drives: DriveRecord[], write: PerformWriteOptions = {}): 
     if (h.flashing.at(-1) !== now) h.flashing.push(now);
   });
   return h;
+}
+
+// A small image that exists, for writes whose writer never reads it.
+const IMAGE = join(await makeScratchDir(), 'x.img');
+await writeFile(IMAGE, Buffer.alloc(4096));
+afterAll(() => rm(dirname(IMAGE), { recursive: true, force: true }));
+
+/** The write's socket, in the private folder it made under the socket root; undefined until there. */
+function writeSocket(h: Harness): string | undefined {
+  const folder = readdirSync(h.ipc.socketRoot).find((name) => name.startsWith('skrivo-ipc-'));
+  const path = folder && join(h.ipc.socketRoot, folder, `${h.ipc.serverId}.sock`);
+  return path !== undefined && existsSync(path) ? path : undefined;
 }
 
 const names = (h: Harness) => h.events.map((event) => event.name);
@@ -246,7 +258,7 @@ describe("the host's checks of a write request", () => {
       elevate: async () => Promise.reject(new Error('must not run')),
     });
     await expect(
-      h.shell.rendererInvoke('writer.performWrite', fileImage('/x.img'), destinations),
+      h.shell.rendererInvoke('writer.performWrite', fileImage(IMAGE), destinations),
     ).rejects.toThrow(error);
   });
 
@@ -272,12 +284,12 @@ describe("the host's checks of a write request", () => {
     const h = await harness([driveRecord('/dev/sda')], {
       elevate: () => new Promise((resolve) => (release = () => resolve({ cancelled: true }))),
     });
-    const first = h.shell.rendererInvoke('writer.performWrite', fileImage('/x.img'), [
+    const first = h.shell.rendererInvoke('writer.performWrite', fileImage(IMAGE), [
       driveRecord('/dev/sda'),
     ]);
     await expect.poll(() => release).toBeDefined();
     await expect(
-      h.shell.rendererInvoke('writer.performWrite', fileImage('/x.img'), [driveRecord('/dev/sda')]),
+      h.shell.rendererInvoke('writer.performWrite', fileImage(IMAGE), [driveRecord('/dev/sda')]),
     ).rejects.toThrow('There is already a flash in progress');
     release();
     await expect(first).resolves.toEqual({ cancelled: true, skip: false });
@@ -349,7 +361,7 @@ describe.skipIf(loopUnavailable)('a write with the real elevation and the real w
     const h = await harness([driveRecord('/dev/sda')], {
       env: (env) => ({ ...env, IPC_SERVER_ID: 'skrivo-server-nowhere' }),
     });
-    await expect(h.writer.flash(fileImage('/x.img'), [driveRecord('/dev/sda')])).rejects.toMatchObject({
+    await expect(h.writer.flash(fileImage(IMAGE), [driveRecord('/dev/sda')])).rejects.toMatchObject({
       message: 'The writer process ended unexpectedly',
       description: 'Please try again, and contact the Skrivo team if the problem persists',
     });
@@ -372,7 +384,7 @@ describe.skipIf(!asRoot)('timing outcomes, with a stub writer', () => {
       ['EWEIRD', '/dev/c', '/dev/disk/by-path/c'],
     ];
     const h = await harness([drive], stub('fail', 0, { STUB_FAILURES: JSON.stringify(failures) }));
-    await h.writer.flash(fileImage('/x.img'), [drive]);
+    await h.writer.flash(fileImage(IMAGE), [drive]);
     expect(names(h)).toEqual(['Flash', 'Input/output error', 'Out of space', 'Flash error', 'Done']);
     expect(h.events[3].data.error).toEqual({ message: 'EWEIRD', code: 'EWEIRD' });
     const kept = (h.store.getState().failedDeviceErrors.toJS() as [string, { code: string }][]).map(
@@ -386,8 +398,8 @@ describe.skipIf(!asRoot)('timing outcomes, with a stub writer', () => {
 
   it('"Cancel" before the connection only logs, and the write goes on', async () => {
     const h = await harness([drive], stub('done', 400));
-    const flash = h.writer.flash(fileImage('/x.img'), [drive]);
-    await expect.poll(() => existsSync(`${h.ipc.socketRoot}${h.ipc.serverId}.sock`)).toBe(true);
+    const flash = h.writer.flash(fileImage(IMAGE), [drive]);
+    await expect.poll(() => writeSocket(h)).toBeDefined();
     h.writer.cancel('Cancel');
     await flash;
     expect(names(h)).toEqual(['Flash', 'Cancel', 'Done']);
@@ -398,7 +410,7 @@ describe.skipIf(!asRoot)('timing outcomes, with a stub writer', () => {
   it('"Cancel" mid-write completes as cancelled and logs "Elevation cancelled"', async () => {
     const h = await harness([drive], stub('cancel'));
     h.listen('writer.state', () => h.writer.cancel('Cancel'));
-    await h.writer.flash(fileImage('/x.img'), [drive]);
+    await h.writer.flash(fileImage(IMAGE), [drive]);
     expect(h.flashState.getFlashResults()).toMatchObject({ cancelled: true, skip: false });
     expect(names(h).filter((name) => name !== 'Cancel')).toEqual(['Flash', 'Elevation cancelled']);
   });
@@ -408,15 +420,15 @@ describe.skipIf(!asRoot)('timing outcomes, with a stub writer', () => {
     h.listen('writer.state', (state) => {
       if ((state as { type: string }).type === 'verifying') h.writer.cancel('Skip');
     });
-    await h.writer.flash(fileImage('/x.img'), [drive]);
+    await h.writer.flash(fileImage(IMAGE), [drive]);
     expect(h.flashState.getFlashResults()).toMatchObject({ cancelled: false, skip: true });
     expect(names(h)).toEqual(['Flash', 'Cancel', 'Done']);
   });
 
   it('refuses a second flash while one runs; the first completes', async () => {
     const h = await harness([drive], stub('done', 200));
-    const first = h.writer.flash(fileImage('/x.img'), [drive]);
-    await expect(h.writer.flash(fileImage('/x.img'), [drive])).rejects.toThrow(
+    const first = h.writer.flash(fileImage(IMAGE), [drive]);
+    await expect(h.writer.flash(fileImage(IMAGE), [drive])).rejects.toThrow(
       'There is already a flash in progress',
     );
     await first;
@@ -425,9 +437,9 @@ describe.skipIf(!asRoot)('timing outcomes, with a stub writer', () => {
 
   it('ignores a client without the token, even one that says "done"', async () => {
     const h = await harness([drive], stub('done', 500));
-    const flash = h.writer.flash(fileImage('/x.img'), [drive]);
-    const path = `${h.ipc.socketRoot}${h.ipc.serverId}.sock`;
-    await expect.poll(() => existsSync(path)).toBe(true);
+    const flash = h.writer.flash(fileImage(IMAGE), [drive]);
+    await expect.poll(() => writeSocket(h)).toBeDefined();
+    const path = writeSocket(h)!;
     const forged = {
       results: { bytesWritten: 1, devices: { failed: 0, successful: 99 }, errors: [], sourceMetadata: {} },
     };
@@ -462,14 +474,14 @@ describe.skipIf(!asRoot)('timing outcomes, with a stub writer', () => {
     expect(JSON.stringify([h.events, h.logs, h.store.getState().toJS()])).not.toContain('pa55word');
 
     // A file never gets them, whatever the page holds.
-    await h.writer.flash(fileImage('/x.img'), [drive]);
+    await h.writer.flash(fileImage(IMAGE), [drive]);
     expect(JSON.parse(await readFile(request, 'utf8'))).not.toHaveProperty('credentials');
   });
 
   it('refuses credentials of the wrong shape', async () => {
     const h = await harness([drive], { elevate: async () => Promise.reject(new Error('must not run')) });
     await expect(
-      h.shell.rendererInvoke('writer.performWrite', fileImage('/x.img'), [drive], { username: 'me' }),
+      h.shell.rendererInvoke('writer.performWrite', fileImage(IMAGE), [drive], { username: 'me' }),
     ).rejects.toThrow(/Invalid arguments for 'writer.performWrite'/);
   });
 
@@ -477,7 +489,7 @@ describe.skipIf(!asRoot)('timing outcomes, with a stub writer', () => {
     const h = await harness([drive], stub('done'));
     const speeds: unknown[] = [];
     h.listen('writer.log', () => speeds.push(h.flashState.getFlashState().speed));
-    await h.writer.flash(fileImage('/x.img'), [drive]);
+    await h.writer.flash(fileImage(IMAGE), [drive]);
     expect(speeds).toEqual([1]);
     expect(names(h)).toEqual(['Flash', 'Done']);
   });
