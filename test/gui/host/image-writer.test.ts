@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { connect } from 'node:net';
+import { chmod, chown, lchown, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -262,6 +262,97 @@ describe("the host's checks of a write request", () => {
     ).rejects.toThrow(error);
   });
 
+  // What a client holding the page channel may name as the image, and what the host makes of it.
+  describe('the image', () => {
+    let dir: string;
+    beforeAll(async () => {
+      dir = await makeScratchDir();
+      await run('mkfifo', [join(dir, 'fifo')]);
+    });
+    afterAll(() => rm(dir, { recursive: true, force: true }));
+
+    const listed = driveRecord('/dev/sda');
+    const clone = (drive: DriveRecord): SelectedImage => ({
+      path: drive.device,
+      SourceType: 'BlockDevice',
+      drive,
+    });
+    it.each([
+      { case: 'a FIFO', image: () => fileImage(join(dir, 'fifo')), error: /fifo is a FIFO, not an image file$/ },
+      { case: 'a folder', image: () => fileImage(dir), error: /is a folder, not an image file$/ },
+      {
+        case: 'a file of /proc',
+        image: () => fileImage('/proc/self/environ'),
+        error: "/proc/self/environ is a file of the system's proc file system, not an image file",
+      },
+      {
+        case: 'a character device',
+        image: () => fileImage('/dev/zero'),
+        error: '/dev/zero is a character device, not an image file',
+      },
+      {
+        case: 'a file that is not there',
+        image: () => fileImage(join(dir, 'gone.img')),
+        error: /^Cannot read the image .*gone\.img$/,
+      },
+      {
+        case: 'a cloned drive not listed',
+        image: () => clone(driveRecord('/dev/sdq')),
+        error: 'Not a drive that can be cloned: /dev/sdq',
+      },
+      {
+        case: 'a cloned drive that is a target too',
+        image: () => clone(listed),
+        error: 'The drive /dev/sda cannot be both the source and a target',
+      },
+      {
+        case: 'a cloned drive without its record',
+        image: () => ({ path: '/dev/sdb', SourceType: 'BlockDevice' }) as SelectedImage,
+        error: /Invalid arguments for 'writer\.performWrite': .*drive must be given for a "BlockDevice" image/,
+      },
+      {
+        case: 'a path that is no text',
+        image: () => ({ ...fileImage(IMAGE), path: 7 }) as unknown as SelectedImage,
+        error: /Invalid arguments for 'writer\.performWrite': .*path must be a string/,
+      },
+    ])('refuses $case before anything runs', async ({ image, error }) => {
+      const h = await harness([listed, driveRecord('/dev/sdb')], {
+        elevate: async () => Promise.reject(new Error('must not run')),
+      });
+      await expect(h.shell.rendererInvoke('writer.performWrite', image(), [listed])).rejects.toThrow(error);
+    });
+
+    it.skipIf(loopUnavailable)('refuses a block device named as a file unless it is a listed drive', async () => {
+      const backing = join(dir, 'disk');
+      await makeEmptyFile(backing, MiB);
+      await withLoopDevice(backing, {}, async (loop) => {
+        const request: unknown[] = [];
+        const elevate = async () => {
+          request.push('elevated');
+          return { cancelled: true };
+        };
+        const unlisted = await harness([listed], { elevate });
+        await expect(
+          unlisted.shell.rendererInvoke('writer.performWrite', fileImage(loop), [listed]),
+        ).rejects.toThrow(`${loop} is a block device that is not in the drive list`);
+        const allowed = await harness([listed, driveRecord(loop)], { elevate });
+        await allowed.shell.rendererInvoke('writer.performWrite', fileImage(loop), [listed]);
+        expect(request).toEqual(['elevated']);
+      });
+    });
+  });
+
+  describe("the scanner's flags", () => {
+    it("refuses a target the scanner marks read-only, whatever the page's record says", async () => {
+      const h = await harness([driveRecord('/dev/sdr', { isReadOnly: true })], {
+        elevate: async () => Promise.reject(new Error('must not run')),
+      });
+      await expect(
+        h.shell.rendererInvoke('writer.performWrite', fileImage(IMAGE), [driveRecord('/dev/sdr')]),
+      ).rejects.toThrow('The drive /dev/sdr is read-only');
+    });
+  });
+
   it('sends image addresses to analytics without their credentials; a refused elevation is cancelled', async () => {
     const h = await harness([driveRecord('/dev/sda')], { elevate: async () => ({ cancelled: true }) });
     const address = 'https://user:secret@images.example/os.img';
@@ -483,6 +574,48 @@ describe.skipIf(!asRoot)('timing outcomes, with a stub writer', () => {
     await expect(
       h.shell.rendererInvoke('writer.performWrite', fileImage(IMAGE), [drive], { username: 'me' }),
     ).rejects.toThrow(/Invalid arguments for 'writer.performWrite'/);
+  });
+
+  it("writes a system drive the person confirmed, with the scanner's records, not the page's", async () => {
+    const request = join(await makeTempDir(), 'write.json');
+    const scanned = driveRecord('/dev/stub1', { isSystem: true, description: 'the system disk', size: 1e9 });
+    const h = await harness([scanned], stub('done', 0, { STUB_WRITE_FILE: request }));
+    const pageRecord = { ...scanned, isSystem: false, size: 1, description: 'a card, honest' };
+    await h.shell.rendererInvoke('writer.performWrite', fileImage(IMAGE), [pageRecord]);
+    const sent = JSON.parse(await readFile(request, 'utf8')) as { destinations: DriveRecord[] };
+    expect(sent.destinations).toEqual([scanned]);
+  });
+
+  it('takes no success from a writer whose "done" is malformed', async () => {
+    const h = await harness([drive], stub('malformed-done'));
+    await expect(h.writer.flash(fileImage(IMAGE), [drive])).rejects.toMatchObject({
+      message: 'The writer process ended unexpectedly',
+    });
+    expect(h.logs.some((line) => line.startsWith('Dropped a malformed "done" message of the writer:'))).toBe(
+      true,
+    );
+  });
+
+  it('writes although another account planted the old socket name in the shared temporary folder', async () => {
+    // A folder like /tmp: every account may create names in it, only their owner may remove them.
+    const base = await makeTempDir();
+    await chmod(base, 0o1777);
+    const serverId = `skrivo-server-${process.pid}`;
+    const planted = join(base, `${serverId}.sock`);
+    const squatter = createServer();
+    await new Promise<void>((resolve) => squatter.listen(planted, resolve));
+    onTestFinished(() => new Promise<void>((resolve) => squatter.close(() => resolve())));
+    await chown(planted, 65534, 65534);
+    const link = join(base, 'skrivo-ipc-planted');
+    await symlink('/etc/passwd', link);
+    await lchown(link, 65534, 65534);
+
+    const ipc = { serverId, clientId: `skrivo-client-${process.pid}`, socketRoot: base + '/' };
+    const h = await harness([drive], { ...stub('done'), ipc });
+    await h.writer.flash(fileImage(IMAGE), [drive]);
+    expect(h.flashState.getFlashResults()).toMatchObject({ results: { devices: { successful: 1 } } });
+    // The write's own folder went with it; the planted names are left alone.
+    expect(readdirSync(base).sort()).toEqual(['skrivo-ipc-planted', `${serverId}.sock`]);
   });
 
   it('drops progress the store refuses and goes on', async () => {
