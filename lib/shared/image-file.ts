@@ -134,15 +134,22 @@ export interface CheckedOpenOptions {
 }
 
 function openFd(path: string, flags: number): Promise<number> {
-  return new Promise((resolve, reject) => open(path, flags, (error, fd) => (error ? reject(error) : resolve(fd))));
+  return new Promise((resolve, reject) =>
+    open(path, flags, (error, fd) => (error ? reject(error) : resolve(fd))),
+  );
 }
 
 function fstatFd(fd: number): Promise<Stats> {
-  return new Promise((resolve, reject) => fstat(fd, (error, stats) => (error ? reject(error) : resolve(stats))));
+  return new Promise((resolve, reject) =>
+    fstat(fd, (error, stats) => (error ? reject(error) : resolve(stats))),
+  );
 }
 
 /** Whether a block device's status is that of one of `drives` (by device number, whatever path named it). */
-export async function isListedDrive(stats: Stats, drives: Iterable<{ device?: unknown; raw?: unknown }>): Promise<boolean> {
+export async function isListedDrive(
+  stats: Stats,
+  drives: Iterable<{ device?: unknown; raw?: unknown }>,
+): Promise<boolean> {
   for (const drive of drives) {
     for (const path of new Set([drive.raw, drive.device])) {
       if (typeof path !== 'string') continue;
@@ -154,7 +161,9 @@ export async function isListedDrive(stats: Stats, drives: Iterable<{ device?: un
 }
 
 /** The system's mount table, on systems that have one. */
-export async function readMountInfo(platform: NodeJS.Platform = process.platform): Promise<string | undefined> {
+export async function readMountInfo(
+  platform: NodeJS.Platform = process.platform,
+): Promise<string | undefined> {
   return platform === 'linux' ? readFile(MOUNT_INFO, 'utf8').catch(() => undefined) : undefined;
 }
 

@@ -72,13 +72,16 @@ export function startWriter(proc: WriterProcess = nodeProcess): void {
   const socketRoot = env[WRITER_ENV.socketRoot] ?? '';
   let client: IpcClient<RendererMessages, WriterMessages> | undefined;
   try {
-    client = new IpcClient<RendererMessages, WriterMessages>({
-      id: env[WRITER_ENV.clientId] ?? '',
-      serverId,
-      socketRoot,
-      token: env[WRITER_ENV.token] ?? '',
-      ownerUid: ownerId(env[WRITER_ENV.ownerUid]),
-    }, rendererMessageSchemas);
+    client = new IpcClient<RendererMessages, WriterMessages>(
+      {
+        id: env[WRITER_ENV.clientId] ?? '',
+        serverId,
+        socketRoot,
+        token: env[WRITER_ENV.token] ?? '',
+        ownerUid: ownerId(env[WRITER_ENV.ownerUid]),
+      },
+      rendererMessageSchemas,
+    );
   } catch {
     // No usable socket path: like a missing server, the writer ends quietly.
   }

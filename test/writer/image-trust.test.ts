@@ -42,7 +42,10 @@ function fileWrite(path: string, destinations: DriveRecord[]): WriteOptions {
 }
 
 /** The writer, root, writing for `owner`; resolves with its first "done" or "error" and its exit code. */
-async function writeAs(owner: number, request: unknown): Promise<{ server: TestServer; end: { type: string; data: unknown }; code: number | null }> {
+async function writeAs(
+  owner: number,
+  request: unknown,
+): Promise<{ server: TestServer; end: { type: string; data: unknown }; code: number | null }> {
   const server = await startTestServer((test) => test.server.send('write', request as WriteOptions));
   // The socket is the owner's, as the renderer of that account makes it.
   await chown(server.server.path, owner, owner);
@@ -67,9 +70,21 @@ describe.skipIf(loopUnavailable)('a file image is read as the account that asked
 
   it.each([
     { case: 'a file only root may read', file: 0o600, folder: 0o755, owner: NOBODY, written: false },
-    { case: 'a file in a folder only root may enter', file: 0o644, folder: 0o700, owner: NOBODY, written: false },
+    {
+      case: 'a file in a folder only root may enter',
+      file: 0o644,
+      folder: 0o700,
+      owner: NOBODY,
+      written: false,
+    },
     { case: 'a file the account may read', file: 0o644, folder: 0o755, owner: NOBODY, written: true },
-    { case: "root's own file, for an application run as root", file: 0o600, folder: 0o700, owner: 0, written: true },
+    {
+      case: "root's own file, for an application run as root",
+      file: 0o600,
+      folder: 0o700,
+      owner: 0,
+      written: true,
+    },
   ])('$case: written $written', async ({ file, folder, owner, written }) => {
     const dir = join(shared, `case-${file.toString(8)}-${folder.toString(8)}-${owner}`);
     await mkdir(dir);
@@ -83,7 +98,10 @@ describe.skipIf(loopUnavailable)('a file image is read as the account that asked
       const { end, code } = await writeAs(owner, fileWrite(image, [driveRecord(device)]));
       if (written) {
         expect(end.type).toBe('done');
-        expect((end.data as { results: WriterResults }).results.devices).toEqual({ failed: 0, successful: 1 });
+        expect((end.data as { results: WriterResults }).results.devices).toEqual({
+          failed: 0,
+          successful: 1,
+        });
         expect(code).toBe(0);
       } else {
         expect(end.type).toBe('error');

@@ -6,11 +6,7 @@ import * as s from '../../shell/schema.js';
 import type { Schema } from '../../shell/schema.js';
 import type { ErrorRecord } from '../../shared/errors.js';
 import type { DeviceFailure, WriterResults } from '../../shared/ipc/writer-protocol.js';
-import {
-  basicAuthSchema,
-  driveRecordSchema,
-  selectedImageSchema,
-} from '../../shared/ipc/writer-schema.js';
+import { basicAuthSchema, driveRecordSchema, selectedImageSchema } from '../../shared/ipc/writer-schema.js';
 import type { ReceivedProgress } from '../app/models/store-state.js';
 
 /** How a write ended, as the host answers `writer.performWrite`. */

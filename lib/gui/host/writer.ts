@@ -61,7 +61,8 @@ export function checkDestinations(destinations: DriveRecord[], drives: Iterable<
     if (match.isReadOnly) {
       throw createUserError({
         title: `The drive ${destination.device} is read-only`,
-        description: 'It is write-protected: unlock it (a card has a small switch on its side) and plug it in again',
+        description:
+          'It is write-protected: unlock it (a card has a small switch on its side) and plug it in again',
       });
     }
     seen.add(destination.device);

@@ -108,7 +108,9 @@ export const writeOptionsSchema: Schema<RendererMessages['write']> = s.object({
 }) as Schema<RendererMessages['write']>;
 
 const none = s.literal() as unknown as Schema<undefined>;
-const noPayload: Schema<undefined> = { check: (value, path) => (value === undefined ? undefined : none.check(value, path)) };
+const noPayload: Schema<undefined> = {
+  check: (value, path) => (value === undefined ? undefined : none.check(value, path)),
+};
 
 /** What the writer takes from the renderer. */
 export const rendererMessageSchemas: { [K in keyof RendererMessages]: Schema<RendererMessages[K]> } = {

@@ -278,7 +278,11 @@ describe("the host's checks of a write request", () => {
       drive,
     });
     it.each([
-      { case: 'a FIFO', image: () => fileImage(join(dir, 'fifo')), error: /fifo is a FIFO, not an image file$/ },
+      {
+        case: 'a FIFO',
+        image: () => fileImage(join(dir, 'fifo')),
+        error: /fifo is a FIFO, not an image file$/,
+      },
       { case: 'a folder', image: () => fileImage(dir), error: /is a folder, not an image file$/ },
       {
         case: 'a file of /proc',
@@ -308,7 +312,8 @@ describe("the host's checks of a write request", () => {
       {
         case: 'a cloned drive without its record',
         image: () => ({ path: '/dev/sdb', SourceType: 'BlockDevice' }) as SelectedImage,
-        error: /Invalid arguments for 'writer\.performWrite': .*drive must be given for a "BlockDevice" image/,
+        error:
+          /Invalid arguments for 'writer\.performWrite': .*drive must be given for a "BlockDevice" image/,
       },
       {
         case: 'a path that is no text',
@@ -322,24 +327,27 @@ describe("the host's checks of a write request", () => {
       await expect(h.shell.rendererInvoke('writer.performWrite', image(), [listed])).rejects.toThrow(error);
     });
 
-    it.skipIf(loopUnavailable)('refuses a block device named as a file unless it is a listed drive', async () => {
-      const backing = join(dir, 'disk');
-      await makeEmptyFile(backing, MiB);
-      await withLoopDevice(backing, {}, async (loop) => {
-        const request: unknown[] = [];
-        const elevate = async () => {
-          request.push('elevated');
-          return { cancelled: true };
-        };
-        const unlisted = await harness([listed], { elevate });
-        await expect(
-          unlisted.shell.rendererInvoke('writer.performWrite', fileImage(loop), [listed]),
-        ).rejects.toThrow(`${loop} is a block device that is not in the drive list`);
-        const allowed = await harness([listed, driveRecord(loop)], { elevate });
-        await allowed.shell.rendererInvoke('writer.performWrite', fileImage(loop), [listed]);
-        expect(request).toEqual(['elevated']);
-      });
-    });
+    it.skipIf(loopUnavailable)(
+      'refuses a block device named as a file unless it is a listed drive',
+      async () => {
+        const backing = join(dir, 'disk');
+        await makeEmptyFile(backing, MiB);
+        await withLoopDevice(backing, {}, async (loop) => {
+          const request: unknown[] = [];
+          const elevate = async () => {
+            request.push('elevated');
+            return { cancelled: true };
+          };
+          const unlisted = await harness([listed], { elevate });
+          await expect(
+            unlisted.shell.rendererInvoke('writer.performWrite', fileImage(loop), [listed]),
+          ).rejects.toThrow(`${loop} is a block device that is not in the drive list`);
+          const allowed = await harness([listed, driveRecord(loop)], { elevate });
+          await allowed.shell.rendererInvoke('writer.performWrite', fileImage(loop), [listed]);
+          expect(request).toEqual(['elevated']);
+        });
+      },
+    );
   });
 
   describe("the scanner's flags", () => {
@@ -375,9 +383,7 @@ describe("the host's checks of a write request", () => {
     const h = await harness([driveRecord('/dev/sda')], {
       elevate: () => new Promise((resolve) => (release = () => resolve({ cancelled: true }))),
     });
-    const first = h.shell.rendererInvoke('writer.performWrite', fileImage(IMAGE), [
-      driveRecord('/dev/sda'),
-    ]);
+    const first = h.shell.rendererInvoke('writer.performWrite', fileImage(IMAGE), [driveRecord('/dev/sda')]);
     await expect.poll(() => release).toBeDefined();
     await expect(
       h.shell.rendererInvoke('writer.performWrite', fileImage(IMAGE), [driveRecord('/dev/sda')]),

@@ -146,13 +146,20 @@ describe('inspecting what is not an image file', () => {
     for (const [n, answer] of answers.entries()) {
       expect(answer).toMatchObject({ error: { message: `${paths[n]} is a FIFO, not an image file` } });
     }
-    const next = await within(5000, inspector.inspect({ id: 'after', text: join(dir, 'mbr.img'), kind: 'File' }));
+    const next = await within(
+      5000,
+      inspector.inspect({ id: 'after', text: join(dir, 'mbr.img'), kind: 'File' }),
+    );
     expect('metadata' in next && next.metadata.size).toBe(8 * MiB);
   });
 
   it.each([
     ['a folder', () => dir, 'is a folder, not an image file'],
-    ['a file of /proc', () => '/proc/self/status', "is a file of the system's proc file system, not an image file"],
+    [
+      'a file of /proc',
+      () => '/proc/self/status',
+      "is a file of the system's proc file system, not an image file",
+    ],
     ['a character device', () => '/dev/null', 'is a character device, not an image file'],
   ])('refuses %s', async (_case, path, problem) => {
     const result = await inspector.inspect({ id: 'x', text: path(), kind: 'File' });
@@ -164,7 +171,9 @@ describe('inspecting what is not an image file', () => {
     await copyFile(join(dir, 'gpt.img'), backing);
     await withLoopDevice(backing, {}, async (loop) => {
       const unlisted = await new SourceInspector(() => []).inspect({ id: 'u', text: loop, kind: 'File' });
-      expect(unlisted).toMatchObject({ error: { message: `${loop} is a block device that is not in the drive list` } });
+      expect(unlisted).toMatchObject({
+        error: { message: `${loop} is a block device that is not in the drive list` },
+      });
       const listed = await new SourceInspector(() => [driveRecord(loop)]).inspect({
         id: 'l',
         text: loop,
@@ -179,6 +188,8 @@ describe('inspecting what is not an image file', () => {
 function within<T>(ms: number, promise: Promise<T>): Promise<T> {
   return Promise.race([
     promise,
-    new Promise<T>((_, reject) => setTimeout(() => reject(new Error(`No answer within ${ms} ms`)), ms).unref()),
+    new Promise<T>((_, reject) =>
+      setTimeout(() => reject(new Error(`No answer within ${ms} ms`)), ms).unref(),
+    ),
   ]);
 }
