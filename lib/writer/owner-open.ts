@@ -17,7 +17,8 @@ import {
 /** The account that asked for the write: `IPC_OWNER_UID` and `IPC_OWNER_GID`. */
 export interface Owner {
   uid: number;
-  gid: number;
+  /** Needed only when the writer must take the account's identity. */
+  gid?: number;
 }
 
 /** The process's identity calls; tests put stand-ins here. */
@@ -61,16 +62,23 @@ export function asOwner<T>(owner: Owner, identity: Identity, action: () => T): T
       'EPERM',
     );
   }
+  const gid = owner.gid;
+  if (gid === undefined) {
+    throw new ImageFileError(
+      `No group was given for uid ${owner.uid}, whose identity reads the image`,
+      'EPERM',
+    );
+  }
   const egid = identity.getegid();
   const groups = identity.getgroups();
   try {
     try {
-      identity.initgroups(owner.uid, owner.gid);
+      identity.initgroups(owner.uid, gid);
     } catch {
       // An account without an entry in the user database has its own group alone.
-      identity.setgroups([owner.gid]);
+      identity.setgroups([gid]);
     }
-    identity.setegid(owner.gid);
+    identity.setegid(gid);
     identity.seteuid(owner.uid);
     return action();
   } finally {

@@ -41,11 +41,12 @@ function ownerId(text: string | undefined): number | undefined {
   return text !== undefined && /^\d+$/.test(text) ? Number(text) : undefined;
 }
 
-/** The account that asked for the write; its group is its uid's when the renderer gave none. */
+/** The account that asked for the write. */
 function ownerOf(env: NodeJS.ProcessEnv): Owner | undefined {
   const uid = ownerId(env[WRITER_ENV.ownerUid]);
   if (uid === undefined) return undefined;
-  return { uid, gid: ownerId(env[WRITER_ENV.ownerGid]) ?? uid };
+  const gid = ownerId(env[WRITER_ENV.ownerGid]);
+  return gid === undefined ? { uid } : { uid, gid };
 }
 
 /** The refusal of a request that does not have the shape of its message. */

@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { existsSync, readdirSync } from 'node:fs';
+import { chownSync, existsSync, readdirSync } from 'node:fs';
 import { chmod, chown, lchown, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -426,6 +426,28 @@ describe.skipIf(loopUnavailable)('a write with the real elevation and the real w
         expect(await same(image, b, size)).toBe(true);
       }),
     );
+  });
+
+  it('does not copy a file the asking account cannot read, though the writer is root', async () => {
+    const dir = await makeTempDir();
+    const image = join(dir, 'root-only.img');
+    await writeRandomImage(image, MiB);
+    await chmod(image, 0o600);
+    await makeEmptyFile(join(dir, 'a'), 4 * MiB);
+    await withLoopDevice(join(dir, 'a'), {}, async (a) => {
+      const nobody = '65534';
+      const h = await harness([driveRecord(a)], {
+        // The renderer of that account, whose socket is its own.
+        env: (env) => ({ ...env, IPC_OWNER_UID: nobody, IPC_OWNER_GID: nobody }),
+        onServer: (server) => {
+          if (server !== undefined) chownSync(server.path, Number(nobody), Number(nobody));
+        },
+      });
+      await expect(h.writer.flash(fileImage(image), [driveRecord(a)])).rejects.toMatchObject({
+        message: `${image} cannot be read by the account that asked for the write (uid ${nobody})`,
+      });
+      expect(await same(image, a, MiB)).toBe(false);
+    });
   });
 
   it('fails with ECHILDDIED when the writer is killed at its first progress', async () => {
