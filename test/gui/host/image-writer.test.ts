@@ -253,6 +253,16 @@ describe("the host's checks of a write request", () => {
       destinations: [{ device: '/dev/sda', description: 'x' }],
       error: /Invalid arguments for 'writer.performWrite': .*raw must be a string/,
     },
+    {
+      case: 'a record with a field of no drive record',
+      destinations: [driveRecord('/dev/sda', { command: 'rm -rf /' } as Partial<DriveRecord>)],
+      error: /Invalid arguments for 'writer.performWrite': .*\[0\] has an unknown key "command"/,
+    },
+    {
+      case: 'a record whose flag is no boolean',
+      destinations: [driveRecord('/dev/sda', { isReadOnly: 'no' } as unknown as Partial<DriveRecord>)],
+      error: /Invalid arguments for 'writer.performWrite': .*isReadOnly must be a boolean/,
+    },
   ])('refuses $case', async ({ destinations, error }) => {
     const h = await harness([driveRecord('/dev/sda')], {
       elevate: async () => Promise.reject(new Error('must not run')),
