@@ -9,8 +9,10 @@ import {
   type WriteOptions,
   type WriterMessages,
 } from '../shared/ipc/writer-protocol.js';
+import { rendererMessageSchemas } from '../shared/ipc/writer-schema.js';
 import { redactImageAddress, redactImageAddressIn } from '../shared/redact.js';
 import { delay } from '../shared/utils.js';
+import type { Owner } from './owner-open.js';
 import { createSource, createTargets } from './source.js';
 import { cleanupDecompressedImages, cleanupOldTmpFiles, writeAndValidate } from './write-and-validate.js';
 
@@ -35,8 +37,22 @@ const nodeProcess: WriterProcess = {
   now: Date.now,
 };
 
-function ownerUid(text: string | undefined): number | undefined {
+function ownerId(text: string | undefined): number | undefined {
   return text !== undefined && /^\d+$/.test(text) ? Number(text) : undefined;
+}
+
+/** The account that asked for the write. */
+function ownerOf(env: NodeJS.ProcessEnv): Owner | undefined {
+  const uid = ownerId(env[WRITER_ENV.ownerUid]);
+  if (uid === undefined) return undefined;
+  const gid = ownerId(env[WRITER_ENV.ownerGid]);
+  return gid === undefined ? { uid } : { uid, gid };
+}
+
+/** The refusal of a request that does not have the shape of its message. */
+export class MalformedRequestError extends Error {
+  override name = 'MalformedRequestError';
+  readonly code = 'EMALFORMED';
 }
 
 /** The error as the renderer receives it, with the image address redacted wherever it appears. */
@@ -57,13 +73,16 @@ export function startWriter(proc: WriterProcess = nodeProcess): void {
   const socketRoot = env[WRITER_ENV.socketRoot] ?? '';
   let client: IpcClient<RendererMessages, WriterMessages> | undefined;
   try {
-    client = new IpcClient<RendererMessages, WriterMessages>({
-      id: env[WRITER_ENV.clientId] ?? '',
-      serverId,
-      socketRoot,
-      token: env[WRITER_ENV.token] ?? '',
-      ownerUid: ownerUid(env[WRITER_ENV.ownerUid]),
-    });
+    client = new IpcClient<RendererMessages, WriterMessages>(
+      {
+        id: env[WRITER_ENV.clientId] ?? '',
+        serverId,
+        socketRoot,
+        token: env[WRITER_ENV.token] ?? '',
+        ownerUid: ownerId(env[WRITER_ENV.ownerUid]),
+      },
+      rendererMessageSchemas,
+    );
   } catch {
     // No usable socket path: like a missing server, the writer ends quietly.
   }
@@ -105,8 +124,12 @@ export function startWriter(proc: WriterProcess = nodeProcess): void {
       log(`Devices: ${options.destinations.map((drive) => drive.device).join(', ')}`);
       log(`Auto blockmapping: ${options.autoBlockmapping}`);
       log(`Decompress first: ${options.decompressFirst}`);
+      // The image is opened before anything else runs: opening it as the owner changes the
+      // identity of the whole process for that moment.
+      await cleaning;
+      const source = createSource(options, { owner: ownerOf(env) });
+      await source.open();
       const targets = createTargets(options.destinations);
-      const source = createSource(options);
       const results = await writeAndValidate({
         source,
         targets,
@@ -149,7 +172,7 @@ export function startWriter(proc: WriterProcess = nodeProcess): void {
     // The end of the connection, failed or refused, ends the writer.
     () => undefined,
   );
-  void cleanupOldTmpFiles(proc.now() - OLD_TMP_FILE_AGE);
+  const cleaning = cleanupOldTmpFiles(proc.now() - OLD_TMP_FILE_AGE).catch(() => undefined);
   proc.once('uncaughtException', handleError);
   proc.once('SIGINT', () => void terminate(SUCCESS));
   proc.once('SIGTERM', () => void terminate(SUCCESS));
@@ -158,6 +181,11 @@ export function startWriter(proc: WriterProcess = nodeProcess): void {
     return;
   }
   client.onEnd(() => void terminate(SUCCESS));
+  client.onInvalid((type, problem) => {
+    if (type !== 'write' || writing) return;
+    writing = true;
+    handleError(new MalformedRequestError(`Refused a malformed write request: ${problem}`));
+  });
   client.on('write', (options) => {
     if (writing) return;
     writing = true;

@@ -1,11 +1,13 @@
 // The renderer's side of a write, in its Node half: a private IPC server, the writer started with
 // administrator rights, its messages served, and the decision of how the write ended.
+import { mkdtemp, rm } from 'node:fs/promises';
 import { cpus, tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
 
 import { fromJSON, createUserError, type ErrorRecord, type SkrivoError } from '../../shared/errors.js';
 import { IpcServer } from '../../shared/ipc/server.js';
 import { createToken } from '../../shared/ipc/token.js';
+import { writerMessageSchemas } from '../../shared/ipc/writer-schema.js';
 import {
   WRITER_ENV,
   type DeviceFailure,
@@ -32,7 +34,10 @@ export const SIGKILL_EXIT_CODE = 137;
 export const RUN_HEADLESS_VARIABLE = 'SKRIVO_RUN_AS_NODE';
 export const WORKER_POOL_VARIABLE = 'UV_THREADPOOL_SIZE';
 
-/** The socket folder: `XDG_RUNTIME_DIR` when set and not empty, else the temporary folder; with a separator. */
+/**
+ * The folder in which each write makes the private folder of its socket: `XDG_RUNTIME_DIR` when set and
+ * not empty, else the temporary folder; with a separator.
+ */
 export function socketRoot(env: NodeJS.ProcessEnv = process.env, temporary: string = tmpdir()): string {
   const runtime = env.XDG_RUNTIME_DIR;
   return (runtime !== undefined && runtime !== '' ? runtime : temporary) + sep;
@@ -41,7 +46,16 @@ export function socketRoot(env: NodeJS.ProcessEnv = process.env, temporary: stri
 export interface IpcSettings {
   serverId: string;
   clientId: string;
+  /** Where each write's private socket folder is made; the writer is given that folder. */
   socketRoot: string;
+}
+
+/**
+ * A folder of this account's alone (mkdtemp: a fresh name, mode 0700) for one write's socket, so that no
+ * other account can hold the socket's name first; with a separator. The caller removes it.
+ */
+export async function makeSocketFolder(base: string): Promise<string> {
+  return (await mkdtemp(join(base, 'skrivo-ipc-'))) + sep;
 }
 
 /** Fixed when the renderer loads. */
@@ -57,6 +71,7 @@ export interface WriterPlatform {
   execPath: string;
   cpuCount: number;
   uid: number | undefined;
+  gid?: number | undefined;
 }
 
 export function currentPlatform(): WriterPlatform {
@@ -66,6 +81,7 @@ export function currentPlatform(): WriterPlatform {
     execPath: process.execPath,
     cpuCount: cpus().length,
     uid: process.getuid?.(),
+    gid: process.getgid?.(),
   };
 }
 
@@ -93,7 +109,7 @@ const IPC_NAMES = new Set<string>(Object.values(WRITER_ENV));
 export function writerEnv(
   token: string,
   ipc: IpcSettings = IPC_SETTINGS,
-  { platform, env, cpuCount, uid }: Omit<WriterPlatform, 'execPath'> = currentPlatform(),
+  { platform, env, cpuCount, uid, gid }: Omit<WriterPlatform, 'execPath'> = currentPlatform(),
 ): Record<string, string> {
   const own: Record<string, string> = {
     [WRITER_ENV.serverId]: ipc.serverId,
@@ -101,7 +117,9 @@ export function writerEnv(
     [WRITER_ENV.socketRoot]: ipc.socketRoot,
     [WRITER_ENV.token]: token,
   };
+  // The account whose identity the writer takes to read a file image.
   if (platform !== 'win32' && uid !== undefined) own[WRITER_ENV.ownerUid] = String(uid);
+  if (platform !== 'win32' && gid !== undefined) own[WRITER_ENV.ownerGid] = String(gid);
   Object.assign(own, {
     [RUN_HEADLESS_VARIABLE]: '1',
     [WORKER_POOL_VARIABLE]: String(cpuCount * THREADS_PER_CPU),
@@ -165,10 +183,23 @@ export async function performWrite(
   options: PerformWriteOptions = {},
 ): Promise<WriteOutcome> {
   const log = options.log ?? consoleLog.info;
-  const ipc = options.ipc ?? IPC_SETTINGS;
+  const shared = options.ipc ?? IPC_SETTINGS;
   const token = createToken();
-  const server: WriterServer = new IpcServer({ id: ipc.serverId, socketRoot: ipc.socketRoot, token });
   const settings = await (options.settings ?? { getAll }).getAll();
+  const folder = process.platform === 'win32' ? shared.socketRoot : await makeSocketFolder(shared.socketRoot);
+  const ipc: IpcSettings = { ...shared, socketRoot: folder };
+  const removeFolder = async () => {
+    if (folder !== shared.socketRoot) await rm(folder, { recursive: true, force: true });
+  };
+  let server: WriterServer;
+  try {
+    server = new IpcServer({ id: ipc.serverId, socketRoot: ipc.socketRoot, token }, writerMessageSchemas);
+  } catch (error) {
+    await removeFolder();
+    throw error;
+  }
+  // A message the writer should never send is dropped: a malformed "done" is no success.
+  server.onInvalid((type, problem) => log(`Dropped a malformed "${type}" message of the writer: ${problem}`));
 
   let cancelled = false;
   let skip = false;
@@ -245,6 +276,7 @@ export async function performWrite(
       }
       log('Terminating IPC server');
       await terminateServer(server);
+      await removeFolder();
       options.onServer?.(undefined);
       const outcome: WriteOutcome = { cancelled: cancelled || elevation?.cancelled === true, skip };
       if (results !== undefined) outcome.results = results;
@@ -264,6 +296,7 @@ export async function performWrite(
     };
     run().catch(async (error: unknown) => {
       await terminateServer(server);
+      await removeFolder().catch(() => undefined);
       options.onServer?.(undefined);
       fail(error);
     });

@@ -74,7 +74,7 @@ export function startRendererHost(options: RendererHostOptions): RendererHost {
     registerAnalytics({ ipcMain, analytics, sessionIds }),
     registerLeds({ ipcMain, service: leds }),
     registerNetworkDrives({ ipcMain }),
-    registerSource({ shell }),
+    registerSource({ shell, drives: () => scanner.drives.current() }),
     registerWriter({
       shell,
       window,

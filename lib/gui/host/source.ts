@@ -2,7 +2,6 @@
 // library's sources, reads its metadata and partition table, and always closes it again. Credentials
 // typed by the user open the source and are then dropped; nothing here stores or logs them.
 import {
-  File,
   Http,
   HttpClient,
   type PartitionTableInfo,
@@ -11,6 +10,7 @@ import {
 } from '../../../sdk/index.js';
 import type { BasicAuth } from '../../../sdk/sources/http-client.js';
 import { toJSON, type ErrorFields, type ErrorRecord } from '../../shared/errors.js';
+import { CheckedImageFile, openCheckedImage } from '../../shared/image-file.js';
 import { parseImageAddress } from '../../shared/image-address.js';
 import { redactImageAddressIn, redactSecrets } from '../../shared/redact.js';
 import type { Shell } from '../../shell/api.js';
@@ -23,13 +23,23 @@ export interface InspectRequest {
   credentials?: BasicAuth;
 }
 
-/** The source a text names: a file path as given, or an address (plain or a JSON description). */
+/** The drives a file path may name besides regular files: those of the scanner's list. */
+export type ListedDrives = () => Iterable<{ device?: unknown; raw?: unknown }>;
+
+/**
+ * The source a text names: a file path as given, or an address (plain or a JSON description). A file is
+ * opened only once its status shows a regular file or a listed drive, and never waits on the open: a
+ * FIFO must not hold one of the thread pool's few threads for good.
+ */
 export function createSource(
   text: string,
   kind: InspectRequest['kind'],
   credentials?: BasicAuth,
+  listedDrives: ListedDrives = () => [],
 ): SourceDestination {
-  if (kind === 'File') return new File({ path: text });
+  if (kind === 'File') {
+    return new CheckedImageFile(text, () => openCheckedImage(text, { listedDrives }));
+  }
   const { url, headers, auth } = parseImageAddress(text, credentials);
   // Typed credentials stand in for a description that brings none of its own.
   return new Http({
@@ -53,10 +63,12 @@ const plain = <T>(value: T): T => (value === undefined ? value : (JSON.parse(JSO
 export class SourceInspector {
   private readonly open = new Map<string, SourceDestination>();
 
+  constructor(private readonly listedDrives: ListedDrives = () => []) {}
+
   async inspect({ id, text, kind, credentials }: InspectRequest): Promise<InspectResult> {
     let source: SourceDestination | undefined;
     try {
-      source = createSource(text, kind, credentials);
+      source = createSource(text, kind, credentials, this.listedDrives);
       this.open.set(id, source);
       const inner = await source.getInnerSource();
       const metadata: SourceMetadata = await inner.getMetadata();
@@ -82,10 +94,9 @@ export class SourceInspector {
   }
 }
 
-/** Declares the source channels and answers them; the window's end closes what is still open. */
 /** Serves inspections on channels already declared; gives back the function that stops them. */
-export function registerSource({ shell }: { shell: Shell }): () => void {
-  const inspector = new SourceInspector();
+export function registerSource({ shell, drives }: { shell: Shell; drives?: ListedDrives }): () => void {
+  const inspector = new SourceInspector(drives);
   shell.ipcMain.handle('source.inspect', (_event, request) =>
     // The host has checked the arguments against the catalogue.
     inspector.inspect(request as InspectRequest),

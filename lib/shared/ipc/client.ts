@@ -11,6 +11,8 @@ import {
   type MessageHandler,
   MessageHandlers,
   type MessageMap,
+  type MessageSchemas,
+  type InvalidMessageHandler,
   type PayloadArgs,
   readFrames,
   writeFrame,
@@ -72,19 +74,27 @@ async function checkSocket(path: string, ownerUid: number | undefined): Promise<
 export class IpcClient<In extends MessageMap, Out extends MessageMap> {
   readonly path: string;
   private readonly options: IpcClientOptions;
-  private readonly handlers = new MessageHandlers<In>();
+  private readonly handlers: MessageHandlers<In>;
   private readonly endHandlers: ((error?: Error) => void)[] = [];
   private socket: Socket | undefined;
   private ended = false;
   private disconnected = false;
 
-  constructor(options: IpcClientOptions) {
+  /** `schemas`: the shapes the server's messages must have; one that does not fit goes to `onInvalid`. */
+  constructor(options: IpcClientOptions, schemas: MessageSchemas<In> = {}) {
+    this.handlers = new MessageHandlers<In>(schemas);
     this.options = options;
     this.path = socketPath(options.socketRoot, options.serverId, options.platform);
   }
 
   on<K extends keyof In>(type: K, handler: MessageHandler<In[K]>): this {
     this.handlers.on(type, handler);
+    return this;
+  }
+
+  /** Called with each message that does not fit its schema (it is dropped). */
+  onInvalid(handler: InvalidMessageHandler): this {
+    this.handlers.onInvalid(handler);
     return this;
   }
 

@@ -8,6 +8,8 @@ import {
   type MessageHandler,
   MessageHandlers,
   type MessageMap,
+  type MessageSchemas,
+  type InvalidMessageHandler,
   type PayloadArgs,
   readFrames,
   writeFrame,
@@ -39,7 +41,7 @@ export class IpcServer<In extends MessageMap, Out extends MessageMap> {
   private readonly token: string;
   private readonly platform: NodeJS.Platform;
   private readonly server: Server;
-  private readonly handlers = new MessageHandlers<In>();
+  private readonly handlers: MessageHandlers<In>;
   private readonly pending = new Set<Socket>();
   private readonly connectHandlers: ((clientId: string) => void)[] = [];
   private readonly disconnectHandlers: (() => void)[] = [];
@@ -47,7 +49,12 @@ export class IpcServer<In extends MessageMap, Out extends MessageMap> {
   private accepted = false;
   private closing: Promise<void> | undefined;
 
-  constructor({ id, socketRoot, token, platform = process.platform }: IpcServerOptions) {
+  /** `schemas`: the shapes the client's messages must have; one that does not fit goes to `onInvalid`. */
+  constructor(
+    { id, socketRoot, token, platform = process.platform }: IpcServerOptions,
+    schemas: MessageSchemas<In> = {},
+  ) {
+    this.handlers = new MessageHandlers<In>(schemas);
     this.id = id;
     this.path = socketPath(socketRoot, id, platform);
     this.token = token;
@@ -60,6 +67,12 @@ export class IpcServer<In extends MessageMap, Out extends MessageMap> {
   /** Handles message `type` from the accepted client. */
   on<K extends keyof In>(type: K, handler: MessageHandler<In[K]>): this {
     this.handlers.on(type, handler);
+    return this;
+  }
+
+  /** Called with each message from the accepted client that does not fit its schema (it is dropped). */
+  onInvalid(handler: InvalidMessageHandler): this {
+    this.handlers.onInvalid(handler);
     return this;
   }
 

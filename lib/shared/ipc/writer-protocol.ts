@@ -62,4 +62,5 @@ export const WRITER_ENV = {
   socketRoot: 'IPC_SOCKET_ROOT',
   token: 'IPC_TOKEN',
   ownerUid: 'IPC_OWNER_UID',
+  ownerGid: 'IPC_OWNER_GID',
 } as const;

@@ -1,12 +1,12 @@
 import { execFile } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { connect } from 'node:net';
+import { chownSync, existsSync, readdirSync } from 'node:fs';
+import { chmod, chown, lchown, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 
 import type { DriveRecord } from '../../../sdk/scanner/listing/drive-record.js';
 import { createImageWriter } from '../../../lib/gui/app/modules/image-writer.js';
@@ -32,7 +32,7 @@ import { FakeShell } from '../../../lib/shell/fake.js';
 import { driveRecord } from '../../helpers/drive.js';
 import { makeEmptyFile, MiB, writeRandomImage } from '../../helpers/images.js';
 import { loopUnavailable, withLoopDevice } from '../../helpers/loop.js';
-import { makeTempDir } from '../../helpers/tmpdir.js';
+import { makeScratchDir, makeTempDir } from '../../helpers/tmpdir.js';
 import { ensureWriterBuilt } from '../../helpers/writer.js';
 
 const run = promisify(execFile);
@@ -135,6 +135,18 @@ async function harness(drives: DriveRecord[], write: PerformWriteOptions = {}): 
     if (h.flashing.at(-1) !== now) h.flashing.push(now);
   });
   return h;
+}
+
+// A small image that exists, for writes whose writer never reads it.
+const IMAGE = join(await makeScratchDir(), 'x.img');
+await writeFile(IMAGE, Buffer.alloc(4096));
+afterAll(() => rm(dirname(IMAGE), { recursive: true, force: true }));
+
+/** The write's socket, in the private folder it made under the socket root; undefined until there. */
+function writeSocket(h: Harness): string | undefined {
+  const folder = readdirSync(h.ipc.socketRoot).find((name) => name.startsWith('skrivo-ipc-'));
+  const path = folder && join(h.ipc.socketRoot, folder, `${h.ipc.serverId}.sock`);
+  return path !== undefined && existsSync(path) ? path : undefined;
 }
 
 const names = (h: Harness) => h.events.map((event) => event.name);
@@ -241,21 +253,131 @@ describe("the host's checks of a write request", () => {
       destinations: [{ device: '/dev/sda', description: 'x' }],
       error: /Invalid arguments for 'writer.performWrite': .*raw must be a string/,
     },
+    {
+      case: 'a record with a field of no drive record',
+      destinations: [driveRecord('/dev/sda', { command: 'rm -rf /' } as Partial<DriveRecord>)],
+      error: /Invalid arguments for 'writer.performWrite': .*\[0\] has an unknown key "command"/,
+    },
+    {
+      case: 'a record whose flag is no boolean',
+      destinations: [driveRecord('/dev/sda', { isReadOnly: 'no' } as unknown as Partial<DriveRecord>)],
+      error: /Invalid arguments for 'writer.performWrite': .*isReadOnly must be a boolean/,
+    },
   ])('refuses $case', async ({ destinations, error }) => {
     const h = await harness([driveRecord('/dev/sda')], {
       elevate: async () => Promise.reject(new Error('must not run')),
     });
     await expect(
-      h.shell.rendererInvoke('writer.performWrite', fileImage('/x.img'), destinations),
+      h.shell.rendererInvoke('writer.performWrite', fileImage(IMAGE), destinations),
     ).rejects.toThrow(error);
   });
 
   it('takes as many targets as the scanner lists (a duplicator of 100 slots)', async () => {
     const drives = Array.from({ length: 100 }, (_, slot) => driveRecord(`/dev/sd${slot}`));
     const h = await harness(drives, { elevate: async () => ({ cancelled: true }) });
-    await expect(h.shell.rendererInvoke('writer.performWrite', fileImage('/x.img'), drives)).resolves.toEqual(
-      { cancelled: true, skip: false },
+    await expect(h.shell.rendererInvoke('writer.performWrite', fileImage(IMAGE), drives)).resolves.toEqual({
+      cancelled: true,
+      skip: false,
+    });
+  });
+
+  // What a client holding the page channel may name as the image, and what the host makes of it.
+  describe('the image', () => {
+    let dir: string;
+    beforeAll(async () => {
+      dir = await makeScratchDir();
+      await run('mkfifo', [join(dir, 'fifo')]);
+    });
+    afterAll(() => rm(dir, { recursive: true, force: true }));
+
+    const listed = driveRecord('/dev/sda');
+    const clone = (drive: DriveRecord): SelectedImage => ({
+      path: drive.device,
+      SourceType: 'BlockDevice',
+      drive,
+    });
+    it.each([
+      {
+        case: 'a FIFO',
+        image: () => fileImage(join(dir, 'fifo')),
+        error: /fifo is a FIFO, not an image file$/,
+      },
+      { case: 'a folder', image: () => fileImage(dir), error: /is a folder, not an image file$/ },
+      {
+        case: 'a file of /proc',
+        image: () => fileImage('/proc/self/environ'),
+        error: "/proc/self/environ is a file of the system's proc file system, not an image file",
+      },
+      {
+        case: 'a character device',
+        image: () => fileImage('/dev/zero'),
+        error: '/dev/zero is a character device, not an image file',
+      },
+      {
+        case: 'a file that is not there',
+        image: () => fileImage(join(dir, 'gone.img')),
+        error: /^Cannot read the image .*gone\.img$/,
+      },
+      {
+        case: 'a cloned drive not listed',
+        image: () => clone(driveRecord('/dev/sdq')),
+        error: 'Not a drive that can be cloned: /dev/sdq',
+      },
+      {
+        case: 'a cloned drive that is a target too',
+        image: () => clone(listed),
+        error: 'The drive /dev/sda cannot be both the source and a target',
+      },
+      {
+        case: 'a cloned drive without its record',
+        image: () => ({ path: '/dev/sdb', SourceType: 'BlockDevice' }) as SelectedImage,
+        error:
+          /Invalid arguments for 'writer\.performWrite': .*drive must be given for a "BlockDevice" image/,
+      },
+      {
+        case: 'a path that is no text',
+        image: () => ({ ...fileImage(IMAGE), path: 7 }) as unknown as SelectedImage,
+        error: /Invalid arguments for 'writer\.performWrite': .*path must be a string/,
+      },
+    ])('refuses $case before anything runs', async ({ image, error }) => {
+      const h = await harness([listed, driveRecord('/dev/sdb')], {
+        elevate: async () => Promise.reject(new Error('must not run')),
+      });
+      await expect(h.shell.rendererInvoke('writer.performWrite', image(), [listed])).rejects.toThrow(error);
+    });
+
+    it.skipIf(loopUnavailable)(
+      'refuses a block device named as a file unless it is a listed drive',
+      async () => {
+        const backing = join(dir, 'disk');
+        await makeEmptyFile(backing, MiB);
+        await withLoopDevice(backing, {}, async (loop) => {
+          const request: unknown[] = [];
+          const elevate = async () => {
+            request.push('elevated');
+            return { cancelled: true };
+          };
+          const unlisted = await harness([listed], { elevate });
+          await expect(
+            unlisted.shell.rendererInvoke('writer.performWrite', fileImage(loop), [listed]),
+          ).rejects.toThrow(`${loop} is a block device that is not in the drive list`);
+          const allowed = await harness([listed, driveRecord(loop)], { elevate });
+          await allowed.shell.rendererInvoke('writer.performWrite', fileImage(loop), [listed]);
+          expect(request).toEqual(['elevated']);
+        });
+      },
     );
+  });
+
+  describe("the scanner's flags", () => {
+    it("refuses a target the scanner marks read-only, whatever the page's record says", async () => {
+      const h = await harness([driveRecord('/dev/sdr', { isReadOnly: true })], {
+        elevate: async () => Promise.reject(new Error('must not run')),
+      });
+      await expect(
+        h.shell.rendererInvoke('writer.performWrite', fileImage(IMAGE), [driveRecord('/dev/sdr')]),
+      ).rejects.toThrow('The drive /dev/sdr is read-only');
+    });
   });
 
   it('sends image addresses to analytics without their credentials; a refused elevation is cancelled', async () => {
@@ -280,12 +402,10 @@ describe("the host's checks of a write request", () => {
     const h = await harness([driveRecord('/dev/sda')], {
       elevate: () => new Promise((resolve) => (release = () => resolve({ cancelled: true }))),
     });
-    const first = h.shell.rendererInvoke('writer.performWrite', fileImage('/x.img'), [
-      driveRecord('/dev/sda'),
-    ]);
+    const first = h.shell.rendererInvoke('writer.performWrite', fileImage(IMAGE), [driveRecord('/dev/sda')]);
     await expect.poll(() => release).toBeDefined();
     await expect(
-      h.shell.rendererInvoke('writer.performWrite', fileImage('/x.img'), [driveRecord('/dev/sda')]),
+      h.shell.rendererInvoke('writer.performWrite', fileImage(IMAGE), [driveRecord('/dev/sda')]),
     ).rejects.toThrow('There is already a flash in progress');
     release();
     await expect(first).resolves.toEqual({ cancelled: true, skip: false });
@@ -347,6 +467,28 @@ describe.skipIf(loopUnavailable)('a write with the real elevation and the real w
     );
   });
 
+  it('does not copy a file the asking account cannot read, though the writer is root', async () => {
+    const dir = await makeTempDir();
+    const image = join(dir, 'root-only.img');
+    await writeRandomImage(image, MiB);
+    await chmod(image, 0o600);
+    await makeEmptyFile(join(dir, 'a'), 4 * MiB);
+    await withLoopDevice(join(dir, 'a'), {}, async (a) => {
+      const nobody = '65534';
+      const h = await harness([driveRecord(a)], {
+        // The renderer of that account, whose socket is its own.
+        env: (env) => ({ ...env, IPC_OWNER_UID: nobody, IPC_OWNER_GID: nobody }),
+        onServer: (server) => {
+          if (server !== undefined) chownSync(server.path, Number(nobody), Number(nobody));
+        },
+      });
+      await expect(h.writer.flash(fileImage(image), [driveRecord(a)])).rejects.toMatchObject({
+        message: `${image} cannot be read by the account that asked for the write (uid ${nobody})`,
+      });
+      expect(await same(image, a, MiB)).toBe(false);
+    });
+  });
+
   it('fails with ECHILDDIED when the writer is killed at its first progress', async () => {
     const dir = await makeTempDir();
     const image = join(dir, 'image.img');
@@ -377,7 +519,7 @@ describe.skipIf(loopUnavailable)('a write with the real elevation and the real w
     const h = await harness([driveRecord('/dev/sda')], {
       env: (env) => ({ ...env, IPC_SERVER_ID: 'skrivo-server-nowhere' }),
     });
-    await expect(h.writer.flash(fileImage('/x.img'), [driveRecord('/dev/sda')])).rejects.toMatchObject({
+    await expect(h.writer.flash(fileImage(IMAGE), [driveRecord('/dev/sda')])).rejects.toMatchObject({
       message: 'The writer process ended unexpectedly',
       description: 'Please try again, and contact the Skrivo team if the problem persists',
     });
@@ -400,7 +542,7 @@ describe.skipIf(!asRoot)('timing outcomes, with a stub writer', () => {
       ['EWEIRD', '/dev/c', '/dev/disk/by-path/c'],
     ];
     const h = await harness([drive], stub('fail', 0, { STUB_FAILURES: JSON.stringify(failures) }));
-    await h.writer.flash(fileImage('/x.img'), [drive]);
+    await h.writer.flash(fileImage(IMAGE), [drive]);
     expect(names(h)).toEqual(['Flash', 'Input/output error', 'Out of space', 'Flash error', 'Done']);
     expect(h.events[3].data.error).toEqual({ message: 'EWEIRD', code: 'EWEIRD' });
     const kept = (h.store.getState().failedDeviceErrors.toJS() as [string, { code: string }][]).map(
@@ -415,8 +557,8 @@ describe.skipIf(!asRoot)('timing outcomes, with a stub writer', () => {
 
   it('"Cancel" before the connection only logs, and the write goes on', async () => {
     const h = await harness([drive], stub('done', 400));
-    const flash = h.writer.flash(fileImage('/x.img'), [drive]);
-    await expect.poll(() => existsSync(`${h.ipc.socketRoot}${h.ipc.serverId}.sock`)).toBe(true);
+    const flash = h.writer.flash(fileImage(IMAGE), [drive]);
+    await expect.poll(() => writeSocket(h)).toBeDefined();
     h.writer.cancel('Cancel');
     await flash;
     expect(names(h)).toEqual(['Flash', 'Cancel', 'Done']);
@@ -427,7 +569,7 @@ describe.skipIf(!asRoot)('timing outcomes, with a stub writer', () => {
   it('"Cancel" mid-write completes as cancelled and logs "Elevation cancelled"', async () => {
     const h = await harness([drive], stub('cancel'));
     h.listen('writer.state', () => h.writer.cancel('Cancel'));
-    await h.writer.flash(fileImage('/x.img'), [drive]);
+    await h.writer.flash(fileImage(IMAGE), [drive]);
     expect(h.flashState.getFlashResults()).toMatchObject({ cancelled: true, skip: false });
     expect(names(h).filter((name) => name !== 'Cancel')).toEqual(['Flash', 'Elevation cancelled']);
   });
@@ -437,15 +579,15 @@ describe.skipIf(!asRoot)('timing outcomes, with a stub writer', () => {
     h.listen('writer.state', (state) => {
       if ((state as { type: string }).type === 'verifying') h.writer.cancel('Skip');
     });
-    await h.writer.flash(fileImage('/x.img'), [drive]);
+    await h.writer.flash(fileImage(IMAGE), [drive]);
     expect(h.flashState.getFlashResults()).toMatchObject({ cancelled: false, skip: true });
     expect(names(h)).toEqual(['Flash', 'Cancel', 'Done']);
   });
 
   it('refuses a second flash while one runs; the first completes', async () => {
     const h = await harness([drive], stub('done', 200));
-    const first = h.writer.flash(fileImage('/x.img'), [drive]);
-    await expect(h.writer.flash(fileImage('/x.img'), [drive])).rejects.toThrow(
+    const first = h.writer.flash(fileImage(IMAGE), [drive]);
+    await expect(h.writer.flash(fileImage(IMAGE), [drive])).rejects.toThrow(
       'There is already a flash in progress',
     );
     await first;
@@ -454,9 +596,9 @@ describe.skipIf(!asRoot)('timing outcomes, with a stub writer', () => {
 
   it('ignores a client without the token, even one that says "done"', async () => {
     const h = await harness([drive], stub('done', 500));
-    const flash = h.writer.flash(fileImage('/x.img'), [drive]);
-    const path = `${h.ipc.socketRoot}${h.ipc.serverId}.sock`;
-    await expect.poll(() => existsSync(path)).toBe(true);
+    const flash = h.writer.flash(fileImage(IMAGE), [drive]);
+    await expect.poll(() => writeSocket(h)).toBeDefined();
+    const path = writeSocket(h)!;
     const forged = {
       results: { bytesWritten: 1, devices: { failed: 0, successful: 99 }, errors: [], sourceMetadata: {} },
     };
@@ -491,22 +633,64 @@ describe.skipIf(!asRoot)('timing outcomes, with a stub writer', () => {
     expect(JSON.stringify([h.events, h.logs, h.store.getState().toJS()])).not.toContain('pa55word');
 
     // A file never gets them, whatever the page holds.
-    await h.writer.flash(fileImage('/x.img'), [drive]);
+    await h.writer.flash(fileImage(IMAGE), [drive]);
     expect(JSON.parse(await readFile(request, 'utf8'))).not.toHaveProperty('credentials');
   });
 
   it('refuses credentials of the wrong shape', async () => {
     const h = await harness([drive], { elevate: async () => Promise.reject(new Error('must not run')) });
     await expect(
-      h.shell.rendererInvoke('writer.performWrite', fileImage('/x.img'), [drive], { username: 'me' }),
+      h.shell.rendererInvoke('writer.performWrite', fileImage(IMAGE), [drive], { username: 'me' }),
     ).rejects.toThrow(/Invalid arguments for 'writer.performWrite'/);
+  });
+
+  it("writes a system drive the person confirmed, with the scanner's records, not the page's", async () => {
+    const request = join(await makeTempDir(), 'write.json');
+    const scanned = driveRecord('/dev/stub1', { isSystem: true, description: 'the system disk', size: 1e9 });
+    const h = await harness([scanned], stub('done', 0, { STUB_WRITE_FILE: request }));
+    const pageRecord = { ...scanned, isSystem: false, size: 1, description: 'a card, honest' };
+    await h.shell.rendererInvoke('writer.performWrite', fileImage(IMAGE), [pageRecord]);
+    const sent = JSON.parse(await readFile(request, 'utf8')) as { destinations: DriveRecord[] };
+    expect(sent.destinations).toEqual([scanned]);
+  });
+
+  it('takes no success from a writer whose "done" is malformed', async () => {
+    const h = await harness([drive], stub('malformed-done'));
+    await expect(h.writer.flash(fileImage(IMAGE), [drive])).rejects.toMatchObject({
+      message: 'The writer process ended unexpectedly',
+    });
+    expect(h.logs.some((line) => line.startsWith('Dropped a malformed "done" message of the writer:'))).toBe(
+      true,
+    );
+  });
+
+  it('writes although another account planted the old socket name in the shared temporary folder', async () => {
+    // A folder like /tmp: every account may create names in it, only their owner may remove them.
+    const base = await makeTempDir();
+    await chmod(base, 0o1777);
+    const serverId = `skrivo-server-${process.pid}`;
+    const planted = join(base, `${serverId}.sock`);
+    const squatter = createServer();
+    await new Promise<void>((resolve) => squatter.listen(planted, resolve));
+    onTestFinished(() => new Promise<void>((resolve) => squatter.close(() => resolve())));
+    await chown(planted, 65534, 65534);
+    const link = join(base, 'skrivo-ipc-planted');
+    await symlink('/etc/passwd', link);
+    await lchown(link, 65534, 65534);
+
+    const ipc = { serverId, clientId: `skrivo-client-${process.pid}`, socketRoot: base + '/' };
+    const h = await harness([drive], { ...stub('done'), ipc });
+    await h.writer.flash(fileImage(IMAGE), [drive]);
+    expect(h.flashState.getFlashResults()).toMatchObject({ results: { devices: { successful: 1 } } });
+    // The write's own folder went with it; the planted names are left alone.
+    expect(readdirSync(base).sort()).toEqual(['skrivo-ipc-planted', `${serverId}.sock`]);
   });
 
   it('drops progress the store refuses and goes on', async () => {
     const h = await harness([drive], stub('done'));
     const speeds: unknown[] = [];
     h.listen('writer.log', () => speeds.push(h.flashState.getFlashState().speed));
-    await h.writer.flash(fileImage('/x.img'), [drive]);
+    await h.writer.flash(fileImage(IMAGE), [drive]);
     expect(speeds).toEqual([1]);
     expect(names(h)).toEqual(['Flash', 'Done']);
   });

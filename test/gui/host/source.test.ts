@@ -3,10 +3,13 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import { readFile, copyFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { closeSync, constants, openSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { SourceInspector } from '../../../lib/gui/host/source.js';
 import { makeEmptyFile, MiB, writeRandomImage } from '../../helpers/images.js';
 import { makeTempDir } from '../../helpers/tmpdir.js';
+import { driveRecord } from '../../helpers/drive.js';
+import { loopUnavailable, withLoopDevice } from '../../helpers/loop.js';
 
 const run = promisify(execFile);
 
@@ -121,3 +124,72 @@ describe('inspecting an address', () => {
     await inspector.cancel('c');
   });
 });
+
+describe('inspecting what is not an image file', () => {
+  it('answers five FIFOs at once with an error each, and the host still answers the next inspection', async () => {
+    const fifos = await makeTempDir();
+    const paths = [1, 2, 3, 4, 5].map((n) => join(fifos, `fifo-${n}`));
+    for (const path of paths) await run('mkfifo', [path]);
+    // Should an open wait on a FIFO, a writer end releases it, so that the pool is whole after the test.
+    onTestFinished(() => {
+      for (const path of paths) {
+        try {
+          closeSync(openSync(path, constants.O_WRONLY | constants.O_NONBLOCK));
+        } catch {
+          // No reader waiting.
+        }
+      }
+    });
+    const answers = await Promise.all(
+      paths.map((path, n) => within(5000, inspector.inspect({ id: `fifo-${n}`, text: path, kind: 'File' }))),
+    );
+    for (const [n, answer] of answers.entries()) {
+      expect(answer).toMatchObject({ error: { message: `${paths[n]} is a FIFO, not an image file` } });
+    }
+    const next = await within(
+      5000,
+      inspector.inspect({ id: 'after', text: join(dir, 'mbr.img'), kind: 'File' }),
+    );
+    expect('metadata' in next && next.metadata.size).toBe(8 * MiB);
+  });
+
+  it.each([
+    ['a folder', () => dir, 'is a folder, not an image file'],
+    [
+      'a file of /proc',
+      () => '/proc/self/status',
+      "is a file of the system's proc file system, not an image file",
+    ],
+    ['a character device', () => '/dev/null', 'is a character device, not an image file'],
+  ])('refuses %s', async (_case, path, problem) => {
+    const result = await inspector.inspect({ id: 'x', text: path(), kind: 'File' });
+    expect(result).toMatchObject({ error: { message: `${path()} ${problem}` } });
+  });
+
+  it.skipIf(loopUnavailable)('inspects a block device only when it is a listed drive', async () => {
+    const backing = join(await makeTempDir(), 'disk');
+    await copyFile(join(dir, 'gpt.img'), backing);
+    await withLoopDevice(backing, {}, async (loop) => {
+      const unlisted = await new SourceInspector(() => []).inspect({ id: 'u', text: loop, kind: 'File' });
+      expect(unlisted).toMatchObject({
+        error: { message: `${loop} is a block device that is not in the drive list` },
+      });
+      const listed = await new SourceInspector(() => [driveRecord(loop)]).inspect({
+        id: 'l',
+        text: loop,
+        kind: 'File',
+      });
+      expect('partitionTable' in listed && listed.partitionTable?.type).toBe('gpt');
+    });
+  });
+});
+
+/** The promise's value, or a failure once `ms` have passed without one. */
+function within<T>(ms: number, promise: Promise<T>): Promise<T> {
+  return Promise.race([
+    promise,
+    new Promise<T>((_, reject) =>
+      setTimeout(() => reject(new Error(`No answer within ${ms} ms`)), ms).unref(),
+    ),
+  ]);
+}
