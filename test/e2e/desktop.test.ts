@@ -203,7 +203,7 @@ describe.skipIf(desktopUnavailable)('a desktop account, elevated by pkexec', { t
     );
   });
 
-  it.skip('refuses an image the account cannot read, though the writer is root', async () => {
+  it('refuses an image the account cannot read, though the writer is root', async () => {
     await withAccountApp([{ name: 'a' }], async (app, { list: [a] }, desk) => {
       const { page } = app;
       const image = await giveFile(desk.user, suite.fixtures.mbr, 'secret.img');
