@@ -68,11 +68,8 @@ export class URLSelector extends Component<URLSelectorProps, URLSelectorState> {
     } finally {
       // The address stays as typed; only the credentials are asked for.
       if (this.mounted) {
-        this.setState(
-          typeof problem === 'string'
-            ? { loading: false, problem, showBasicAuth: true }
-            : { loading: false },
-        );
+        if (typeof problem === 'string') this.setState({ loading: false, problem, showBasicAuth: true });
+        else this.setState({ loading: false });
       }
     }
   };
