@@ -11,7 +11,7 @@ import {
 } from '../shared/ipc/writer-protocol.js';
 import { error as messages } from '../shared/messages.js';
 import { redactImageAddress, redactImageAddressIn } from '../shared/redact.js';
-import { checkImageFormat, type ProgressState, type SourceDestination } from '../../sdk/index.js';
+import { checkImageFormat, type SourceDestination } from '../../sdk/index.js';
 import { delay } from '../shared/utils.js';
 import { createSource, createTargets } from './source.js';
 import { cleanupDecompressedImages, cleanupOldTmpFiles, writeAndValidate } from './write-and-validate.js';
@@ -110,6 +110,27 @@ export function explainDownloadError(
 }
 
 /**
+ * How far the download's streams got: the furthest byte any of them reached. The counter listens the way
+ * the download's own progress does, paused until its reader takes the stream.
+ */
+function watchDownload(source: SourceDestination): () => number | undefined {
+  let furthest: number | undefined;
+  const open = source.createReadStream.bind(source);
+  source.createReadStream = async (options = {}) => {
+    const stream = await open(options);
+    let position = options.start ?? 0;
+    const flowing = stream.readableFlowing;
+    stream.on('data', (chunk: { length: number }) => {
+      position += chunk.length;
+      furthest = Math.max(furthest ?? 0, position);
+    });
+    if (flowing !== true) stream.pause();
+    return stream;
+  };
+  return () => furthest;
+}
+
+/**
  * A file's or a download's inner source, refused when empty or not what its name says; a cloned drive
  * is unwrapped by the pipeline itself.
  */
@@ -184,9 +205,10 @@ export function startWriter(proc: WriterProcess = nodeProcess): void {
       const targets = createTargets(options.destinations);
       const image = options.image;
       const download = image.drive == null && options.SourceType === 'Http';
-      let last: ProgressState | undefined;
+      const outer = createSource(options);
+      const reached = download ? watchDownload(outer) : undefined;
       try {
-        const source = await unwrapChecked(createSource(options), image.drive == null);
+        const source = await unwrapChecked(outer, image.drive == null);
         const results = await writeAndValidate({
           source,
           asItIs: image.drive == null,
@@ -194,10 +216,7 @@ export function startWriter(proc: WriterProcess = nodeProcess): void {
           verify: true,
           autoBlockmapping: options.autoBlockmapping,
           decompressFirst: options.decompressFirst,
-          onProgress: (state) => {
-            last = state;
-            send('state', state);
-          },
+          onProgress: (state) => send('state', state),
           onFail: (target, error) => {
             const { device: _device, ...record } = explainTargetError(errorRecord(error, imagePath));
             send('fail', { device: target.drive, error: record });
@@ -212,11 +231,10 @@ export function startWriter(proc: WriterProcess = nodeProcess): void {
           },
         });
       } catch (error) {
-        if (!download) throw error;
-        // The bytes of the download itself: compressed ones for a compressed image.
-        const received = image.isCompressed ? last?.rootStreamPosition : (last?.position ?? last?.bytes);
-        const total = image.isCompressed ? image.compressedSize : image.size;
-        throw explainDownloadError(error, received, total);
+        if (reached === undefined) throw error;
+        // The download's own bytes (compressed ones for a compressed image) against its length.
+        const total = (await outer.getMetadata().catch(() => undefined))?.size;
+        throw explainDownloadError(error, reached(), total);
       }
       await endAfter(() => writeCode);
     } catch (error) {

@@ -125,7 +125,7 @@ describe.skipIf(e2eUnavailable)('refusals and the errors a person reads', () => 
         const body = page.getByTestId('attention-body');
         await body.waitFor({ timeout: FINISHED });
         const text = await body.innerText();
-        expect(text).toMatch(/The download of the image was interrupted after [\d.]+ MB of 16\.78 MB/);
+        expect(text).toMatch(/The download of the image was interrupted after 12\.\d MB of 16\.8 MB/);
         expect(text).not.toMatch(/archive/);
         await shot(page, 'attention-download-cut');
       });

@@ -302,7 +302,7 @@ describe('the pkexec prompt, with a stand-in first on PATH', () => {
       case: 'not authorised (127) is a failure, not a refusal',
       body: 'echo "Error executing command as another user: Not authorized" >&2; exit 127',
       error:
-        /The elevation prompt failed \(status 127\): Error executing command as another user: Not authorized/,
+        /The elevation prompt pkexec failed \(status 127\): Error executing command as another user: Not authorized/,
     },
     {
       case: 'no agent',
@@ -324,7 +324,7 @@ describe('the pkexec prompt, with a stand-in first on PATH', () => {
     const path = process.env.PATH;
     process.env.PATH = await makeTempDir();
     try {
-      await expect(pkexecPrompt.exec('true', { name: 'Skrivo' })).rejects.toThrow(/^pkexec was not found/);
+      await expect(pkexecPrompt.exec('true', { name: 'Skrivo' })).rejects.toThrow(/^The elevation helper pkexec was not found/);
     } finally {
       process.env.PATH = path;
     }
