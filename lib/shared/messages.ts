@@ -109,7 +109,10 @@ export const error = {
   notEnoughSpaceInDrive: (): string =>
     ['Not enough space on the drive.', 'Please insert larger one and try again.'].join(' '),
   /** A failure no other text explains; the archive hint only where the image had to be decompressed. */
-  genericFlashError: (err: { message?: string }, { compressed = true }: { compressed?: boolean } = {}): string =>
+  genericFlashError: (
+    err: { message?: string },
+    { compressed = true }: { compressed?: boolean } = {},
+  ): string =>
     compressed
       ? `Something went wrong. If it is a compressed image, please check that the archive is not corrupted.\n${err.message ?? ''}`
       : `Something went wrong while writing the image.\n${err.message ?? ''}`,

@@ -324,7 +324,9 @@ describe('the pkexec prompt, with a stand-in first on PATH', () => {
     const path = process.env.PATH;
     process.env.PATH = await makeTempDir();
     try {
-      await expect(pkexecPrompt.exec('true', { name: 'Skrivo' })).rejects.toThrow(/^The elevation helper pkexec was not found/);
+      await expect(pkexecPrompt.exec('true', { name: 'Skrivo' })).rejects.toThrow(
+        /^The elevation helper pkexec was not found/,
+      );
     } finally {
       process.env.PATH = path;
     }

@@ -188,7 +188,12 @@ export class SourceSelector extends Component<SourceSelectorProps, SourceSelecto
   }
 
   /** An error box; the failure goes to error reporting, or, for a refusal of the page's own, an event. */
-  private async handleError(title: string, path: string, description: string, error?: unknown): Promise<void> {
+  private async handleError(
+    title: string,
+    path: string,
+    description: string,
+    error?: unknown,
+  ): Promise<void> {
     await showError(createUserError({ title, description }));
     if (error !== undefined && (error as { report?: unknown }).report !== false) logException(error);
     else logEvent(title, { path });
@@ -249,7 +254,9 @@ export class SourceSelector extends Component<SourceSelectorProps, SourceSelecto
         this.urlSelection = selection;
       });
       if (outcome.kind === 'error' && outcome.authRequired) {
-        return auth === undefined ? errorMessages.authenticationRequired() : errorMessages.authenticationRefused();
+        return auth === undefined
+          ? errorMessages.authenticationRequired()
+          : errorMessages.authenticationRefused();
       }
       this.setState({ showURLSelector: false });
       return undefined;
