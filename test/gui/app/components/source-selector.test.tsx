@@ -194,7 +194,8 @@ describe('flash from file', () => {
     await draw();
     await chooseFile('/images/mbr.img');
     await expect.poll(() => errorBoxes().length).toBe(1);
-    expect(exceptions).toHaveLength(1);
+    // Reported (through the renderer's error reporting) once the box is closed.
+    await expect.poll(() => shell.sent.filter((m) => m.channel === 'analytics.logException').length).toBe(1);
     expect(getImage()).toBeUndefined();
   });
 

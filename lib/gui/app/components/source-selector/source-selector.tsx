@@ -253,6 +253,8 @@ export class SourceSelector extends Component<SourceSelectorProps, SourceSelecto
         own = selection;
         this.urlSelection = selection;
       });
+      // Cancelled: the dialog closed at once, and may since be open for another address.
+      if (outcome.kind === 'cancelled') return undefined;
       if (outcome.kind === 'error' && outcome.authRequired) {
         return auth === undefined
           ? errorMessages.authenticationRequired()
