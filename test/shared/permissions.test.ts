@@ -5,7 +5,12 @@ import { describe, expect, it } from 'vitest';
 
 import { TMP_DIR } from '../../sdk/core/tmp.js';
 import { sudo } from '../../lib/shared/catalina-sudo/sudo.js';
-import { pkexecPrompt, type ElevationPrompt } from '../../lib/shared/elevation-prompt.js';
+import {
+  createPkexecPrompt,
+  ELEVATION_FAILED,
+  pkexecPrompt,
+  type ElevationPrompt,
+} from '../../lib/shared/elevation-prompt.js';
 import {
   createLaunchScript,
   elevateCommand,
@@ -330,6 +335,15 @@ describe('the pkexec prompt, with a stand-in first on PATH', () => {
     } finally {
       process.env.PATH = path;
     }
+  });
+
+  it('names the helper that cannot be run, as an elevation failure', async () => {
+    const dir = await makeTempDir();
+    await writeFile(join(dir, 'pkexec'), '#!/bin/sh\n', { mode: 0o644 });
+    await expect(createPkexecPrompt({ PATH: dir }).exec('true', { name: 'Skrivo' })).rejects.toMatchObject({
+      code: ELEVATION_FAILED,
+      message: expect.stringMatching(/^The elevation helper pkexec could not be run \(EACCES\)/),
+    });
   });
 
   it('runs the script when allowed', async () => {
