@@ -119,6 +119,7 @@ export { SourceSource } from './sources/source-source.js';
 export { StreamLimiter, stopStream } from './sources/stream-limiter.js';
 export { CompressedSource, type Decompressor, type DecompressedSize } from './sources/compressed-source.js';
 export { GZipSource, ISIZE_LENGTH } from './sources/gzip.js';
+export { checkImageFormat, EMPTY_IMAGE, ImageRefusedError, MISNAMED_IMAGE } from './sources/format-check.js';
 export { BZip2Source } from './sources/bzip2.js';
 export { XzSource } from './sources/xz.js';
 export {

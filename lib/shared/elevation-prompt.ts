@@ -11,6 +11,8 @@ export const USER_REFUSED = 'User did not grant permission.';
 export const NO_POLKIT_AGENT = 'No polkit authentication agent found.';
 /** Printed by the elevated shell before the command, so that a failure after it is the command's. */
 export const PROMPT_MARKER = 'SUDOPROMPT';
+/** The code of every failure to get administrator rights that is not the user's refusal. */
+export const ELEVATION_FAILED = 'EELEVATION';
 
 /** pkexec's exit status when the user dismissed the dialog. */
 export const PKEXEC_DISMISSED = 126;
@@ -24,17 +26,17 @@ function promptError(message: string, code?: number | string): Error & { code?: 
 }
 
 /**
- * pkexec from PATH, running `bash -c` with the marker first. pkexec's dialog has no place for a caller's
- * text, so the application's name goes in as the shell's `$0`: the agent shows it in the command line it
- * asks about, and the shell names itself by it in its own messages.
+ * pkexec from the PATH of `env`, running `bash -c` with the marker first. pkexec's dialog has no place for a
+ * caller's text, so the application's name goes in as the shell's `$0`: the agent shows it in the command
+ * line it asks about, and the shell names itself by it in its own messages.
  */
-export const pkexecPrompt: ElevationPrompt = {
+export const createPkexecPrompt = (env: NodeJS.ProcessEnv = process.env): ElevationPrompt => ({
   async exec(commandText, { name }) {
     try {
       const { stdout, stderr } = await runCommand(
         'pkexec',
         ['--disable-internal-agent', '/bin/bash', '-c', `echo ${PROMPT_MARKER}; ${commandText}`, name],
-        process.env,
+        env,
       );
       return { stdout: stdout.replace(`${PROMPT_MARKER}\n`, ''), stderr };
     } catch (error) {
@@ -43,10 +45,17 @@ export const pkexecPrompt: ElevationPrompt = {
       const stderr = failure.stderr ?? '';
       if (failure.code === 'ENOENT') {
         throw promptError(
-          'pkexec was not found: install it (and a polkit authentication agent) to write drives',
+          'The elevation helper pkexec was not found. Install it (and a polkit authentication agent), then try again.',
+          ELEVATION_FAILED,
         );
       }
-      if (typeof failure.code !== 'number') throw failure;
+      if (typeof failure.code !== 'number') {
+        // Found but not startable: not executable, or a broken installation.
+        throw promptError(
+          `The elevation helper pkexec could not be run (${String(failure.code)}). Check its installation, then try again.`,
+          ELEVATION_FAILED,
+        );
+      }
       if (stdout.startsWith(`${PROMPT_MARKER}\n`)) {
         throw promptError(`Command failed: ${commandText}\n${stderr}`, failure.code);
       }
@@ -54,11 +63,14 @@ export const pkexecPrompt: ElevationPrompt = {
       if (failure.code === PKEXEC_DISMISSED) throw promptError(USER_REFUSED);
       // Not authorised, no polkit daemon, or pkexec itself failed: a failure, never a refusal.
       throw promptError(
-        `The elevation prompt failed (status ${failure.code})${stderr.trim() === '' ? '' : ': ' + stderr.trim()}`,
+        `The elevation prompt pkexec failed (status ${failure.code})${stderr.trim() === '' ? '' : ': ' + stderr.trim()}`,
+        ELEVATION_FAILED,
       );
     }
   },
-};
+});
+
+export const pkexecPrompt: ElevationPrompt = createPkexecPrompt();
 
 /** What this program uses of the prompt package. */
 export interface PromptPackage {

@@ -108,8 +108,40 @@ export const warning = {
 export const error = {
   notEnoughSpaceInDrive: (): string =>
     ['Not enough space on the drive.', 'Please insert larger one and try again.'].join(' '),
-  genericFlashError: (err: { message?: string }): string =>
-    `Something went wrong. If it is a compressed image, please check that the archive is not corrupted.\n${err.message ?? ''}`,
+  /** A failure no other text explains; the archive hint only where the image had to be decompressed. */
+  genericFlashError: (
+    err: { message?: string },
+    { compressed = true }: { compressed?: boolean } = {},
+  ): string =>
+    compressed
+      ? `Something went wrong. If it is a compressed image, please check that the archive is not corrupted.\n${err.message ?? ''}`
+      : `Something went wrong while writing the image.\n${err.message ?? ''}`,
+  /** `detail` names the helper that is missing or refused, and what to do about it. */
+  elevationFailed: (detail: string): string =>
+    `Skrivo could not get administrator rights to write to the drive, and nothing was written.\n\n${detail}`,
+  downloadInterrupted: (received: number | undefined, total: number | undefined): string => {
+    const how =
+      received === undefined
+        ? ''
+        : total === undefined
+          ? ` after ${formatBytes(received)}`
+          : ` after ${formatBytes(received)} of ${formatBytes(total)}`;
+    return [
+      `The download of the image was interrupted${how}.`,
+      '\n\nCheck the network connection and the address, then try again.',
+    ].join(' ');
+  },
+  downloadFailed: (detail: string): string =>
+    `The download of the image failed: ${detail}\n\nCheck the address, then try again.`,
+  writeProtected: (): string =>
+    [
+      'The drive is write-protected.',
+      'If it has a lock switch, slide it to the unlocked position, then try again.',
+    ].join(' '),
+  authenticationRequired: (): string =>
+    'The server asks for a user name and password (HTTP 401). Enter them under Authentication and press OK.',
+  authenticationRefused: (): string =>
+    'The server refused this user name and password (HTTP 401). Check them and press OK again.',
   validation: (): string =>
     [
       'The write has been completed successfully but Skrivo detected potential',

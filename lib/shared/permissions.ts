@@ -10,7 +10,13 @@ import { join } from 'node:path';
 import semver from 'semver';
 
 import { sudo, type ProcessRunner, execFileRunner } from './catalina-sudo/sudo.js';
-import { defaultPrompt, NO_POLKIT_AGENT, USER_REFUSED, type ElevationPrompt } from './elevation-prompt.js';
+import {
+  defaultPrompt,
+  ELEVATION_FAILED,
+  NO_POLKIT_AGENT,
+  USER_REFUSED,
+  type ElevationPrompt,
+} from './elevation-prompt.js';
 import { createError, createUserError, type SkrivoError } from './errors.js';
 import { runCommand } from './processes.js';
 
@@ -155,6 +161,7 @@ export function mapPromptFailure(error: SkrivoError): ElevationResult {
     throw createUserError({
       title: "Your user doesn't have enough privileges to proceed",
       description: 'This application requires sudo privileges to be able to write to drives',
+      code: ELEVATION_FAILED,
     });
   }
   if (message.startsWith('Command failed:')) {
@@ -169,6 +176,7 @@ export function mapPromptFailure(error: SkrivoError): ElevationResult {
       title: 'No polkit authentication agent found',
       description:
         'Please install a polkit authentication agent for your desktop environment of choice to continue',
+      code: ELEVATION_FAILED,
     });
   }
   throw error;

@@ -23,6 +23,8 @@ export interface WriteAndValidateOptions {
   decompressFirst: boolean;
   onProgress: OnProgressCallback;
   onFail: (target: BlockDevice, error: Error) => void;
+  /** The source is already unwrapped (and checked): it is written as it is. */
+  asItIs?: boolean;
 }
 
 /** Runs the pipeline; each failed target's last error comes back with the target's `device` and `description`. */
@@ -34,6 +36,7 @@ export async function writeAndValidate({
   decompressFirst,
   onProgress,
   onFail,
+  asItIs = false,
 }: WriteAndValidateOptions): Promise<WriterResults<SkrivoError>> {
   const { failures, bytesWritten, sourceMetadata } = await decompressThenFlash({
     source,
@@ -43,6 +46,7 @@ export async function writeAndValidate({
     verify,
     trim: autoBlockmapping,
     decompressFirst,
+    asItIs,
     numBuffers: getNumBuffers(targets.length, totalmem()),
   });
   const errors: SkrivoError[] = [];

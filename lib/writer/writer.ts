@@ -10,7 +10,9 @@ import {
   type WriterMessages,
 } from '../shared/ipc/writer-protocol.js';
 import { rendererMessageSchemas } from '../shared/ipc/writer-schema.js';
+import { error as messages } from '../shared/messages.js';
 import { redactImageAddress, redactImageAddressIn } from '../shared/redact.js';
+import { checkImageFormat, type SourceDestination } from '../../sdk/index.js';
 import { delay } from '../shared/utils.js';
 import type { Owner } from './owner-open.js';
 import { createSource, createTargets } from './source.js';
@@ -64,6 +66,101 @@ function errorRecord(error: unknown, imagePath: string | undefined): ErrorRecord
     if (typeof value === 'string') record[key] = redactImageAddressIn(value, imagePath);
   }
   return record;
+}
+
+/** A target's failure in words that say what to do, by its code; the code stays for the record. */
+const TARGET_MESSAGES: Readonly<Record<string, () => string>> = {
+  EPERM: messages.writeProtected,
+  EROFS: messages.writeProtected,
+  EACCES: messages.writeProtected,
+  ENOSPC: messages.notEnoughSpaceInDrive,
+  EIO: messages.inputOutput,
+  EUNPLUGGED: messages.driveUnplugged,
+  ENODEV: messages.driveUnplugged,
+  ENXIO: messages.driveUnplugged,
+};
+
+export function explainTargetError(record: ErrorRecord): ErrorRecord {
+  const code = typeof record.code === 'string' ? record.code : '';
+  return Object.hasOwn(TARGET_MESSAGES, code) ? { ...record, message: TARGET_MESSAGES[code]() } : record;
+}
+
+/** Failures of the connection a download runs on (the server gone, the body cut, a stall). */
+const NETWORK_CODES = new Set([
+  'ECONNRESET',
+  'ECONNABORTED',
+  'ECONNREFUSED',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'ERR_STREAM_PREMATURE_CLOSE',
+]);
+
+export const DOWNLOAD_ERROR = 'EDOWNLOAD';
+
+/**
+ * A download's failure in words (interrupted after how much of how much, or refused by the server), with
+ * the code `EDOWNLOAD`; any other failure as it is.
+ */
+export function explainDownloadError(
+  error: unknown,
+  received: number | undefined,
+  total: number | undefined,
+): unknown {
+  const failure = error as { code?: unknown; message?: unknown; name?: unknown } | undefined;
+  const code = typeof failure?.code === 'string' ? failure.code : '';
+  const message = typeof failure?.message === 'string' ? failure.message : '';
+  let text: string | undefined;
+  if (NETWORK_CODES.has(code) || message === 'aborted' || message === 'socket hang up') {
+    text = messages.downloadInterrupted(received, total);
+  } else if (failure?.name === 'HttpError' || code.startsWith('EHTTP')) {
+    text = messages.downloadFailed(message);
+  }
+  if (text === undefined) return error;
+  const explained = new Error(text) as Error & { code: string };
+  explained.code = DOWNLOAD_ERROR;
+  return explained;
+}
+
+/**
+ * How far the download's streams got: the furthest byte any of them reached. The counter listens the way
+ * the download's own progress does, paused until its reader takes the stream.
+ */
+function watchDownload(source: SourceDestination): () => number | undefined {
+  let furthest: number | undefined;
+  const open = source.createReadStream.bind(source);
+  source.createReadStream = async (options = {}) => {
+    const stream = await open(options);
+    let position = options.start ?? 0;
+    const flowing = stream.readableFlowing;
+    stream.on('data', (chunk: { length: number }) => {
+      position += chunk.length;
+      furthest = Math.max(furthest ?? 0, position);
+    });
+    if (flowing !== true) stream.pause();
+    return stream;
+  };
+  return () => furthest;
+}
+
+/**
+ * A file's or a download's inner source, refused when empty or not what its name says; a cloned drive
+ * is unwrapped by the pipeline itself.
+ */
+async function unwrapChecked(source: SourceDestination, check: boolean): Promise<SourceDestination> {
+  if (!check) return source;
+  try {
+    await source.open();
+    const inner = await source.getInnerSource();
+    await checkImageFormat(source, inner);
+    return inner;
+  } catch (error) {
+    await source.close().catch(() => undefined);
+    throw error;
+  }
 }
 
 /** Starts the writer; it ends the process itself. */
@@ -127,26 +224,41 @@ export function startWriter(proc: WriterProcess = nodeProcess): void {
       // The image is opened before anything else runs: opening it as the owner changes the
       // identity of the whole process for that moment.
       await cleaning;
-      const source = createSource(options, { owner: ownerOf(env) });
-      await source.open();
+      const image = options.image;
+      const download = image.drive == null && options.SourceType === 'Http';
+      const outer = createSource(options, { owner: ownerOf(env) });
+      const reached = download ? watchDownload(outer) : undefined;
       const targets = createTargets(options.destinations);
-      const results = await writeAndValidate({
-        source,
-        targets,
-        verify: true,
-        autoBlockmapping: options.autoBlockmapping,
-        decompressFirst: options.decompressFirst,
-        onProgress: (state) => send('state', state),
-        onFail: (target, error) => {
-          const { device: _device, ...record } = errorRecord(error, imagePath);
-          send('fail', { device: target.drive, error: record });
-        },
-      });
-      log(`Finish: ${results.bytesWritten}`);
-      ending = true;
-      send('done', {
-        results: { ...results, errors: results.errors.map((error) => errorRecord(error, imagePath)) },
-      });
+      try {
+        await outer.open();
+        const source = await unwrapChecked(outer, image.drive == null);
+        const results = await writeAndValidate({
+          source,
+          asItIs: image.drive == null,
+          targets,
+          verify: true,
+          autoBlockmapping: options.autoBlockmapping,
+          decompressFirst: options.decompressFirst,
+          onProgress: (state) => send('state', state),
+          onFail: (target, error) => {
+            const { device: _device, ...record } = explainTargetError(errorRecord(error, imagePath));
+            send('fail', { device: target.drive, error: record });
+          },
+        });
+        log(`Finish: ${results.bytesWritten}`);
+        ending = true;
+        send('done', {
+          results: {
+            ...results,
+            errors: results.errors.map((error) => explainTargetError(errorRecord(error, imagePath))),
+          },
+        });
+      } catch (error) {
+        if (reached === undefined) throw error;
+        // The download's own bytes (compressed ones for a compressed image) against its length.
+        const total = (await outer.getMetadata().catch(() => undefined))?.size;
+        throw explainDownloadError(error, reached(), total);
+      }
       await endAfter(() => writeCode);
     } catch (error) {
       // The renderer closes the connection on "error", which ends the writer.

@@ -45,10 +45,13 @@ describe.skipIf(e2eUnavailable)('failed and cancelled writes', () => {
 
         await results(page).getByText('more info').click();
         await page.getByText('Failed targets', { exact: true }).waitFor();
-        // The table's row: the drive, where it is, and why it failed (the code, as the error has no message).
+        // The table's row: the drive, where it is, and why it failed, with what to do about it.
         await page.getByText(locked.device, { exact: true }).waitFor();
         const table = await page.locator('body').innerText();
-        expect(table).toMatch(new RegExp(`${locked.description}\\s+${locked.device}\\s+EPERM`));
+        expect(table).toMatch(
+          new RegExp(`${locked.description}\\s+${locked.device}\\s+The drive is write-protected`),
+        );
+        expect(table).toMatch(/lock switch/);
         await shot(page, 'finish-failed-targets-table');
         await page.getByRole('button', { name: 'Retry failed targets' }).click();
         // Back on the main page with the image kept and only the failed drive chosen.

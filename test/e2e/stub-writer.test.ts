@@ -88,7 +88,7 @@ describe.skipIf(e2eUnavailable)('writes through the stub writer', () => {
     ['EIO', 'x', /Looks like Skrivo is not able to write to this location of the drive\./],
     ['ENOSPC', 'x', /Not enough space on the drive\. Please insert larger one and try again\./],
     ['ECHILDDIED', 'x', /The writer process ended unexpectedly\./],
-    ['EFOO', 'boom', /please check that the archive is not corrupted\.\s*boom$/],
+    ['EFOO', 'boom', /Something went wrong while writing the image\.\s*boom$/],
   ];
 
   it('shows each error code’s text in "Attention"; "Retry" keeps the image, closing it does not', async () => {

@@ -96,6 +96,26 @@ it.each([
     'Something went wrong. If it is a compressed image, please check that the archive is not corrupted.\nbad',
   ],
   [
+    'genericFlashError of an image that was not compressed',
+    error.genericFlashError(new Error('bad'), { compressed: false }),
+    'Something went wrong while writing the image.\nbad',
+  ],
+  [
+    'downloadInterrupted',
+    error.downloadInterrupted(12_582_912, 16_777_216),
+    'The download of the image was interrupted after 12.6 MB of 16.8 MB. \n\nCheck the network connection and the address, then try again.',
+  ],
+  [
+    'downloadInterrupted of an unknown length',
+    error.downloadInterrupted(1000, undefined),
+    'The download of the image was interrupted after 1 kB. \n\nCheck the network connection and the address, then try again.',
+  ],
+  [
+    'writeProtected',
+    error.writeProtected(),
+    'The drive is write-protected. If it has a lock switch, slide it to the unlocked position, then try again.',
+  ],
+  [
     'genericFlashError without a message',
     error.genericFlashError(new Error('')),
     'Something went wrong. If it is a compressed image, please check that the archive is not corrupted.\n',

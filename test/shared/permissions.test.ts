@@ -9,6 +9,8 @@ import { describe, expect, it, onTestFinished } from 'vitest';
 
 import { sudo } from '../../lib/shared/catalina-sudo/sudo.js';
 import {
+  createPkexecPrompt,
+  ELEVATION_FAILED,
   packagePrompt,
   pkexecPrompt,
   promptFromPackage,
@@ -352,7 +354,7 @@ describe('the pkexec prompt, with a stand-in first on PATH', () => {
       case: 'not authorised (127) is a failure, not a refusal',
       body: 'echo "Error executing command as another user: Not authorized" >&2; exit 127',
       error:
-        /The elevation prompt failed \(status 127\): Error executing command as another user: Not authorized/,
+        /The elevation prompt pkexec failed \(status 127\): Error executing command as another user: Not authorized/,
     },
     {
       case: 'no agent',
@@ -374,10 +376,21 @@ describe('the pkexec prompt, with a stand-in first on PATH', () => {
     const path = process.env.PATH;
     process.env.PATH = await makeTempDir();
     try {
-      await expect(pkexecPrompt.exec('true', { name: 'Skrivo' })).rejects.toThrow(/^pkexec was not found/);
+      await expect(pkexecPrompt.exec('true', { name: 'Skrivo' })).rejects.toThrow(
+        /^The elevation helper pkexec was not found/,
+      );
     } finally {
       process.env.PATH = path;
     }
+  });
+
+  it('names the helper that cannot be run, as an elevation failure', async () => {
+    const dir = await makeTempDir();
+    await writeFile(join(dir, 'pkexec'), '#!/bin/sh\n', { mode: 0o644 });
+    await expect(createPkexecPrompt({ PATH: dir }).exec('true', { name: 'Skrivo' })).rejects.toMatchObject({
+      code: ELEVATION_FAILED,
+      message: expect.stringMatching(/^The elevation helper pkexec could not be run \(EACCES\)/),
+    });
   });
 
   it('runs the script when allowed, the application named as the shell', async () => {

@@ -139,7 +139,9 @@ function serve(route: Route | undefined, request: IncomingMessage, response: Ser
     response.end();
     return;
   }
-  const limit = route.cutAt ?? payload.length;
+  // Only an answer longer than the cut is cut (a short range goes out whole).
+  const cut = route.cutAt !== undefined && route.cutAt < payload.length;
+  const limit = cut ? route.cutAt! : payload.length;
   let offset = 0;
   if (route.throttle !== undefined) {
     const { bytes, ms } = route.throttle;
@@ -164,7 +166,7 @@ function serve(route: Route | undefined, request: IncomingMessage, response: Ser
         return;
       }
     }
-    if (route.cutAt !== undefined) {
+    if (cut) {
       // Let the bytes so far leave, then drop the connection in the middle of the body.
       setTimeout(() => response.socket?.destroy(), 20);
     } else {

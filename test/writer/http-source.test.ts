@@ -33,7 +33,9 @@ const requests: IncomingHttpHeaders[] = [];
 beforeAll(async () => {
   http = createServer((request, response) => {
     requests.push(request.headers);
-    if (request.headers['x-token'] !== HEADER || request.headers.authorization !== BASIC) {
+    // Random bytes under a name that says xz, for anyone.
+    const open = request.url === '/raw.img.xz';
+    if (!open && (request.headers['x-token'] !== HEADER || request.headers.authorization !== BASIC)) {
       // Plain addresses with credentials need no header.
       if (!(request.url === '/basic.bin' && request.headers.authorization === BASIC)) {
         response.writeHead(401).end();
@@ -131,7 +133,18 @@ describe.skipIf(loopUnavailable)('the writer reading an address', () => {
   it.each([
     { what: 'bad percent-encoding', path: () => 'http://127.0.0.1:9/%zz', name: 'URIError' },
     { what: 'JSON without url', path: () => '42', name: 'Error', message: /url/ },
-    { what: 'basic authentication but no credentials', path: () => `${base}/basic.bin`, name: 'HttpError' },
+    {
+      what: 'basic authentication but no credentials',
+      path: () => `${base}/basic.bin`,
+      name: 'Error',
+      message: /^The download of the image failed: Request failed with status code 401/,
+    },
+    {
+      what: 'a name that says xz over raw bytes',
+      path: () => `${base}/raw.img.xz`,
+      name: 'ImageRefusedError',
+      message: /^The name says an xz-compressed image \(\.xz\), but its content is not compressed/,
+    },
     {
       what: 'auth without password',
       path: () => describedAddress({ auth: { username: USER } }),

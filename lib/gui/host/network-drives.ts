@@ -60,12 +60,22 @@ export async function replaceWindowsNetworkDriveLetter(
   return location === undefined ? path : `${location}\\${rest}`;
 }
 
-/** Serves the renderer's question on the host's named messages. */
-/** Serves the network-drive rewrite on channels already declared; gives back the function that stops it. */
-export function registerNetworkDrives({ ipcMain }: { ipcMain: ShellIpcMain }): () => void {
+/**
+ * Serves the network-drive rewrite on channels already declared; gives back the function that stops it.
+ * The system and the query are the real ones unless a test gives its own.
+ */
+export function registerNetworkDrives({
+  ipcMain,
+  platform = process.platform,
+  getOutput = getWmicNetworkDrivesOutput,
+}: {
+  ipcMain: ShellIpcMain;
+  platform?: NodeJS.Platform;
+  getOutput?: OutputGetter;
+}): () => void {
   // The declared schema has checked that the path is a string.
   ipcMain.handle('networkDrives.replaceLetter', (_event, path) =>
-    replaceWindowsNetworkDriveLetter(path as string),
+    replaceWindowsNetworkDriveLetter(path as string, getOutput, platform),
   );
   return () => ipcMain.removeHandler('networkDrives.replaceLetter');
 }

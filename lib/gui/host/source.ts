@@ -2,6 +2,8 @@
 // library's sources, reads its metadata and partition table, and always closes it again. Credentials
 // typed by the user open the source and are then dropped; nothing here stores or logs them.
 import {
+  checkImageFormat,
+  File,
   Http,
   HttpClient,
   type PartitionTableInfo,
@@ -71,6 +73,8 @@ export class SourceInspector {
       source = createSource(text, kind, credentials, this.listedDrives);
       this.open.set(id, source);
       const inner = await source.getInnerSource();
+      // An empty image, or one whose name lies about its format, is refused here, not written.
+      await checkImageFormat(source, inner);
       const metadata: SourceMetadata = await inner.getMetadata();
       const partitionTable: PartitionTableInfo | undefined = await inner.getPartitionTable();
       return { metadata: plain(metadata), partitionTable: plain(partitionTable) };

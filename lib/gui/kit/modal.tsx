@@ -21,7 +21,7 @@ const ModalOpenStyle = createGlobalStyle`
 `;
 
 export interface ModalProps {
-  /** The primary button, Enter, and Escape or a click outside when there is no `cancel`. */
+  /** The primary button, Enter (when no button has the focus), and Escape or a click outside when there is no `cancel`. */
   done: () => void;
   /** Shows a cancel button and answers Escape and clicks outside. */
   cancel?: () => void;
@@ -53,6 +53,13 @@ function leads(props: KitButtonProps | undefined): boolean {
   return Boolean(props?.danger) || (props?.danger === undefined && Boolean(props?.warning));
 }
 
+/** A button or a link has the keyboard's focus, and Enter activates it. */
+function focusedControl(target: EventTarget | null): boolean {
+  const control =
+    target instanceof Element ? target.closest('button, a[href], [role="button"], [role="link"]') : null;
+  return control !== null && !(control as HTMLButtonElement).disabled;
+}
+
 export class BaseModal extends Component<ModalProps> {
   /** Modals shown in this window; only the one whose index equals it answers keys and outside clicks. */
   static mountedCount = 0;
@@ -75,6 +82,9 @@ export class BaseModal extends Component<ModalProps> {
   handleKeyDown = (event: KeyboardEvent): void => {
     if (BaseModal.mountedCount !== this.ownIndex) return;
     if (event.defaultPrevented || event.keyCode !== ENTER) return;
+    // Enter on a focused button is that button's: the browser clicks it ("Change target" must never
+    // write the drive because Enter means the primary action elsewhere).
+    if (focusedControl(event.target)) return;
     event.preventDefault();
     event.stopPropagation();
     if (!this.props.primaryButtonProps?.disabled) this.props.done();

@@ -1,7 +1,11 @@
-import { afterEach, expect, test } from 'vitest';
+import { afterEach, describe, expect, test } from 'vitest';
 import { FakePageShell } from '../../../lib/shell/fake.js';
-import { selectSource } from '../../../lib/gui/app/components/source-selector/select-source.js';
+import {
+  selectSource,
+  type SelectionOutcome,
+} from '../../../lib/gui/app/components/source-selector/select-source.js';
 import { clear, getImage } from '../../../lib/gui/app/models/selection-state.js';
+import { setPageServices } from '../../../lib/gui/app/modules/page-services.js';
 
 const metadata = { size: 8_388_608, name: 'os.img' };
 const mbr = { type: 'mbr', partitions: [{ offset: 1_048_576, size: 4_194_304, type: 12, index: 1 }] };
@@ -16,12 +20,25 @@ function shellAnswering(answer: (request: Record<string, unknown>) => unknown) {
   return { shell, requests };
 }
 
-afterEach(() => clear());
+afterEach(() => {
+  clear();
+  setPageServices({ logException: () => undefined });
+});
+
+/** The outcome, with a chosen image stored as the step stores it. */
+async function selected(promise: Promise<SelectionOutcome>): Promise<SelectionOutcome> {
+  const outcome = await promise;
+  if (outcome.kind === 'selected') outcome.commit();
+  return outcome;
+}
 
 test('an inspected file is stored with its partition table and no warning', async () => {
   const { shell } = shellAnswering(() => ({ metadata, partitionTable: mbr }));
   const outcome = await selectSource(shell, '/images/mbr.img', 'File').promise;
   expect(outcome).toMatchObject({ kind: 'selected' });
+  // Nothing is stored before the step commits it.
+  expect(getImage()).toBeUndefined();
+  if (outcome.kind === 'selected') outcome.commit();
   expect('warning' in outcome && outcome.warning).toBeFalsy();
   expect(getImage()).toMatchObject({
     path: '/images/mbr.img',
@@ -34,7 +51,7 @@ test('an inspected file is stored with its partition table and no warning', asyn
 
 test('an image without a partition table is stored with the warning', async () => {
   const { shell } = shellAnswering(() => ({ metadata }));
-  const outcome = await selectSource(shell, '/images/nopt.img', 'File').promise;
+  const outcome = await selected(selectSource(shell, '/images/nopt.img', 'File').promise);
   expect(outcome).toMatchObject({ kind: 'selected', warning: { title: 'Missing partition table' } });
   expect(getImage()?.hasMBR).toBe(false);
 });
@@ -54,10 +71,50 @@ test.each(['ftp://h/x.img', 'HTTP://h/x.img', 'h/x.img'])('%s is an unsupported 
 test('a failed inspection names the source and the error', async () => {
   const { shell } = shellAnswering(() => ({ error: { name: 'Error', message: 'ENOENT: no such file' } }));
   const outcome = await selectSource(shell, '/images/none.img', 'File').promise;
-  expect(outcome).toEqual({
+  expect(outcome).toMatchObject({
     kind: 'error',
     title: 'Error opening source',
     message: 'Something went wrong while opening /images/none.img\n\nError: ENOENT: no such file',
+    error: { message: 'ENOENT: no such file' },
+    authRequired: false,
+  });
+});
+
+test('a 401 of an address asks for credentials', async () => {
+  const { shell } = shellAnswering(() => ({
+    error: { name: 'HttpError', message: 'Request failed with status code 401', code: 'EHTTP401' },
+  }));
+  const outcome = await selectSource(shell, 'http://127.0.0.1:9/os.img', 'Http').promise;
+  expect(outcome).toMatchObject({ kind: 'error', authRequired: true });
+});
+
+describe('a mapped network drive', () => {
+  test('is inspected by its network path; the image keeps the path as chosen', async () => {
+    const { shell, requests } = shellAnswering(() => ({ metadata, partitionTable: mbr }));
+    shell.handlers.set('networkDrives.replaceLetter', async (path) =>
+      String(path).replace(/^Z:/, '\\\\nas\\share'),
+    );
+    await selected(selectSource(shell, 'Z:\\images\\os.img', 'File').promise);
+    expect(requests[0].text).toBe('\\\\nas\\share\\images\\os.img');
+    expect(getImage()?.path).toBe('Z:\\images\\os.img');
+  });
+
+  test('that cannot be listed is reported, and the path is read as chosen', async () => {
+    const reported: unknown[] = [];
+    setPageServices({ logException: (error) => void reported.push(error) });
+    const { shell, requests } = shellAnswering(() => ({ metadata, partitionTable: mbr }));
+    shell.handlers.set('networkDrives.replaceLetter', async () => {
+      throw new Error("Can't parse wmic output: x");
+    });
+    await selected(selectSource(shell, 'Z:\\images\\os.img', 'File').promise);
+    expect(requests[0].text).toBe('Z:\\images\\os.img');
+    expect(reported).toMatchObject([{ message: "Can't parse wmic output: x" }]);
+  });
+
+  test('is not asked about for an address', async () => {
+    const { shell } = shellAnswering(() => ({ metadata, partitionTable: mbr }));
+    await selected(selectSource(shell, 'http://127.0.0.1:9/os.img', 'Http').promise);
+    expect(shell.calls.some((call) => call.args[0] === 'networkDrives.replaceLetter')).toBe(false);
   });
 });
 
@@ -75,7 +132,7 @@ test('a cancelled selection stores nothing and tells the host to close the sourc
 
 test('user info in an address serves the inspection only; the stored path is without it', async () => {
   const { shell, requests } = shellAnswering(() => ({ metadata, partitionTable: mbr }));
-  await selectSource(shell, 'https://user:pa%40ss@host/os.img', 'Http').promise;
+  await selected(selectSource(shell, 'https://user:pa%40ss@host/os.img', 'Http').promise);
   expect(requests[0]).toMatchObject({
     text: 'https://host/os.img',
     credentials: { username: 'user', password: 'pa@ss' },

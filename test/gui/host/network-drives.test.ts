@@ -105,4 +105,13 @@ describe('the query', () => {
       '/home/me/os.img',
     );
   });
+
+  it('rewrites a mapped letter on its channel on Windows', async () => {
+    const shell = new FakeShell();
+    shell.ipcMain.declare(networkDrivesChannels);
+    registerNetworkDrives({ ipcMain: shell.ipcMain, platform: 'win32', getOutput: output(MAPPED) });
+    expect(await shell.rendererInvoke('networkDrives.replaceLetter', 'Z:\\images\\os.img')).toBe(
+      '\\\\nas\\share\\images\\os.img',
+    );
+  });
 });

@@ -59,6 +59,23 @@ describe('keys and clicks', () => {
     expect(seen).toEqual([true]);
   });
 
+  // Enter is the focused button's: the cancel button cancels, and the primary action runs once.
+  test.each([
+    ['Cancel', { cancel: 1, done: 0 }],
+    ['Go', { cancel: 0, done: 1 }],
+  ])('Enter on the focused "%s" activates that button alone', async (label, calls) => {
+    const done = vi.fn();
+    const cancel = vi.fn();
+    const screen = await renderInKit(
+      <Modal done={done} cancel={cancel} action="Go">
+        Body
+      </Modal>,
+    );
+    (screen.getByRole('button', { name: label }).element() as HTMLElement).focus();
+    await userEvent.keyboard('{Enter}');
+    expect({ cancel: cancel.mock.calls.length, done: done.mock.calls.length }).toEqual(calls);
+  });
+
   test('an Enter a field handled itself leaves the modal alone', async () => {
     const done = vi.fn();
     const screen = await renderInKit(

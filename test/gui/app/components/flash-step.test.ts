@@ -58,6 +58,21 @@ describe('getErrorMessageFromCode', () => {
   ])('%s', (code, message) => {
     expect(getErrorMessageFromCode(code)).toBe(message);
   });
+
+  // Codes whose words come from the failure: the helper that is missing, how far a download got.
+  it.each([
+    [
+      'EELEVATION',
+      { message: 'The elevation helper pkexec was not found.', description: 'Install it.' },
+      /^Skrivo could not get administrator rights[^]*pkexec was not found\.\n\nInstall it\.$/,
+    ],
+    ['EDOWNLOAD', { message: 'The download of the image was interrupted.' }, /^The download of the image/],
+    ['EIMAGEEMPTY', { message: 'The image is empty' }, /^The image is empty$/],
+  ])('%s', (code, failure, text) => {
+    const message = getErrorMessageFromCode(code, failure);
+    expect(message).toMatch(text);
+    expect(message).not.toMatch(/archive/);
+  });
 });
 
 describe('imageBasename', () => {
@@ -212,8 +227,9 @@ describe('flashImageToDrive', () => {
   it('another code gives the generic text ending in the message, reported with the image name', async () => {
     const h = harness(async () => Promise.reject(Object.assign(new Error('boom'), { code: 'EFOO' })));
     const { message } = await run(h);
-    expect(message).toBe(error.genericFlashError({ message: 'boom' }));
-    expect(message.endsWith('\nboom')).toBe(true);
+    // An image that was not compressed: no archive to blame.
+    expect(message).toBe(error.genericFlashError({ message: 'boom' }, { compressed: false }));
+    expect(message).toBe('Something went wrong while writing the image.\nboom');
     expect(h.exceptions).toHaveLength(1);
     expect(h.exceptions[0]).toMatchObject({ message: 'boom', code: 'EFOO', image: 'mbr.img' });
   });

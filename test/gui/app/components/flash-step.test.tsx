@@ -411,7 +411,7 @@ describe('the "Attention" dialog', () => {
     await expect.element(body).toBeVisible();
     const paragraphs = [...body.element().querySelectorAll('p')].map((p) => p.textContent);
     expect(paragraphs.at(-1)).toBe('boom');
-    expect(paragraphs[0]).toMatch(/^Something went wrong\. If it is a compressed image/);
+    expect(paragraphs[0]).toBe('Something went wrong while writing the image.');
     expect(exceptions).toHaveLength(1);
     expect(exceptions[0]).toMatchObject({ message: 'boom', image: 'mbr.img' });
     const dialog = body.element().closest('[class*=Box]') ?? body.element().parentElement!;

@@ -20,6 +20,7 @@ let shell: FakePageShell;
 let requests: Record<string, unknown>[];
 let events: [string, unknown][];
 let opened: string[];
+let exceptions: unknown[];
 /** The host's answer to an inspection; a file named "nopt…" has no partition table. */
 let inspect: (request: Record<string, unknown>) => unknown;
 
@@ -29,6 +30,7 @@ beforeEach(async () => {
   requests = [];
   events = [];
   opened = [];
+  exceptions = [];
   inspect = (request) => {
     const name = String(request.text).split('/').pop();
     return name?.startsWith('nopt') || name?.startsWith('Win')
@@ -38,6 +40,8 @@ beforeEach(async () => {
   const settings = createDefaultSettings({});
   shell.handlers.set('settings.getAll', () => settings);
   shell.handlers.set('env.get', (name) => (name === 'OWD' ? '/home/user' : undefined));
+  // Not Windows: the host gives every path back as it is.
+  shell.handlers.set('networkDrives.replaceLetter', async (path) => path);
   shell.handlers.set('source.inspect', async (request) => {
     requests.push(request as Record<string, unknown>);
     return inspect(request as Record<string, unknown>);
@@ -46,7 +50,7 @@ beforeEach(async () => {
   setSettings(settings);
   setPageServices({
     logEvent: (name, data) => void events.push([name, data]),
-    logException: () => undefined,
+    logException: (error) => void exceptions.push(error),
     openExternal: async (url) => void opened.push(url),
   });
 });
@@ -168,6 +172,40 @@ describe('flash from file', () => {
       ]);
     expect(getImage()).toBeUndefined();
     await expect.element(button('Flash from file')).toBeVisible();
+    // The failure itself goes to error reporting.
+    expect(exceptions).toMatchObject([{ message: 'EACCES: permission denied' }]);
+  });
+
+  test('one open-image dialog at a time: the button is disabled while it is open', async () => {
+    let answer!: (result: { canceled: boolean; filePaths: string[] }) => void;
+    shell.dialog.showOpenDialog = async () => new Promise((resolve) => (answer = resolve));
+    await draw();
+    await button('Flash from file').click();
+    await expect.element(button('Flash from file')).toBeDisabled();
+    (button('Flash from file').element() as HTMLButtonElement).click();
+    answer({ canceled: false, filePaths: ['/images/mbr.img'] });
+    await expect.element(page.getByRole('button', { name: 'mbr.img' })).toBeVisible();
+    expect(events.filter(([name]) => name === 'Open image selector')).toHaveLength(1);
+  });
+
+  test('an image the store refuses is shown and reported', async () => {
+    // A size that is not a number: the store's check refuses the record.
+    inspect = () => ({ metadata: { size: 'big' }, partitionTable: mbr });
+    await draw();
+    await chooseFile('/images/mbr.img');
+    await expect.poll(() => errorBoxes().length).toBe(1);
+    // Reported (through the renderer's error reporting) once the box is closed.
+    await expect.poll(() => shell.sent.filter((m) => m.channel === 'analytics.logException').length).toBe(1);
+    expect(getImage()).toBeUndefined();
+  });
+
+  test('"Missing partition table" is logged with the metadata, before "Select image"', async () => {
+    await draw();
+    await chooseFile('/images/nopt.img');
+    await expect.element(page.getByText('Missing partition table')).toBeVisible();
+    const names = events.map(([name]) => name);
+    expect(names.slice(-2)).toEqual(['Missing partition table', 'Select image']);
+    expect(events.at(-2)![1]).toMatchObject({ metadata: { path: '/images/nopt.img', hasMBR: false } });
   });
 });
 
@@ -250,6 +288,51 @@ describe('flash from URL', () => {
     expect(page.getByText('Missing partition table').query()).toBeNull();
   });
 
+  test('Cancel cancels the address’s own inspection, not an image chosen meanwhile', async () => {
+    let answerLate!: () => void;
+    inspect = (request) =>
+      String(request.text).includes('slow')
+        ? new Promise(
+            (resolve) => (answerLate = () => resolve({ metadata: { size: MB8 }, partitionTable: mbr })),
+          )
+        : { metadata: { size: MB8 }, partitionTable: mbr };
+    await draw();
+    await button('Flash from URL').click();
+    await userEvent.fill(page.getByPlaceholder('Enter a valid URL'), 'http://127.0.0.1:8000/slow.img');
+    await button('OK').click();
+    await expect.poll(() => requests.length).toBe(1);
+    shell.emit('select-image', '/images/mbr.img');
+    await expect.poll(() => getImage()?.path).toBe('/images/mbr.img');
+    await button('Cancel').click();
+    expect(shell.sent.filter((m) => m.channel === 'source.cancel')).toEqual([
+      { channel: 'source.cancel', args: [{ id: requests[0].id }] },
+    ]);
+    answerLate();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(getImage()?.path).toBe('/images/mbr.img');
+  });
+
+  test('a 401 keeps the dialog and the address, opens Authentication and says why, in one place', async () => {
+    inspect = (request) =>
+      request.credentials === undefined
+        ? { error: { name: 'HttpError', message: 'Request failed with status code 401', code: 'EHTTP401' } }
+        : { metadata: { size: MB8 }, partitionTable: mbr };
+    await draw();
+    await button('Flash from URL').click();
+    const field = page.getByPlaceholder('Enter a valid URL');
+    await userEvent.fill(field, 'http://127.0.0.1:8000/locked.img');
+    await button('OK').click();
+    await expect.element(page.getByText(/asks for a user name and password/)).toBeVisible();
+    expect(errorBoxes()).toEqual([]);
+    await expect.element(field).toHaveValue('http://127.0.0.1:8000/locked.img');
+    await userEvent.fill(page.getByPlaceholder('Enter username'), 'me');
+    await userEvent.fill(page.getByPlaceholder('Enter password'), 'pw');
+    await screenshot('source-step-url-401');
+    await button('OK').click();
+    await expect.element(page.getByRole('button', { name: 'locked.img' })).toBeVisible();
+    expect(page.getByText('Use Image URL').query()).toBeNull();
+  });
+
   test('an address that is not http(s) is an error box and nothing is read', async () => {
     await draw();
     await button('Flash from URL').click();
@@ -274,6 +357,19 @@ describe('from the main process and by drop', () => {
     expect(requests[0]).toMatchObject({ text, kind: 'Http' });
     await page.getByRole('button', { name: 'os.img' }).click();
     await expect.element(page.getByText('http://127.0.0.1:8000/os.img', { exact: true })).toBeVisible();
+  });
+
+  test('"select-image" shows the step loading until the image is read', async () => {
+    let answer!: () => void;
+    inspect = () =>
+      new Promise((resolve) => (answer = () => resolve({ metadata: { size: MB8 }, partitionTable: mbr })));
+    await draw();
+    shell.emit('select-image', '/images/mbr.img');
+    await expect.element(page.getByTestId('source-loading')).toBeVisible();
+    expect(button('Flash from file').query()).toBeNull();
+    answer();
+    await expect.element(page.getByRole('button', { name: 'mbr.img' })).toBeVisible();
+    expect(page.getByTestId('source-loading').query()).toBeNull();
   });
 
   test('"select-image" with a path is read as a file', async () => {
@@ -347,5 +443,14 @@ describe('clone drive', () => {
     row('B')!.click();
     await expect.element(page.getByText('Missing partition table')).toBeVisible();
     await expect.element(page.getByText(/not a bootable drive/)).toBeVisible();
+    expect(events.find(([name]) => name === 'Missing partition table')?.[1]).toMatchObject({
+      selected: { device: B.device },
+    });
+    // The details name the drive as the person knows it, not by its device.
+    await button('Continue').click();
+    await button('Select (1)').click();
+    await page.getByRole('button', { name: 'B desc' }).click();
+    await expect.element(page.getByText('Path:')).toBeVisible();
+    await expect.element(page.getByText(B.displayName!, { exact: true })).toBeVisible();
   });
 });

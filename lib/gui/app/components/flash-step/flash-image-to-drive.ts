@@ -95,11 +95,12 @@ export async function flashImageToDrive(
       message?: string;
       image?: string;
     };
-    message = getErrorMessageFromCode(failure.code);
+    message = getErrorMessageFromCode(failure.code, failure);
     if (message === '') {
       failure.image = basename;
       parts.logException(failure);
-      message = messages.genericFlashError(failure);
+      // The archive may be at fault only where there was one to decompress.
+      message = messages.genericFlashError(failure, { compressed: image.isCompressed === true });
     }
   } finally {
     parts.drives.setDrives([]);

@@ -1,14 +1,15 @@
 // Choosing a file or an address as the source: the host inspects it, the page stores the result. Only
 // the latest choice matters, and any of them may be cancelled while the host is still reading.
 import type { BasicAuth } from '../../../../../sdk/sources/http-client.js';
-import { fromJSON } from '../../../../shared/errors.js';
+import { fromJSON, type SkrivoError } from '../../../../shared/errors.js';
 import { addressUrl } from '../../../../shared/image-address.js';
-import { warning } from '../../../../shared/messages.js';
+import { error, warning } from '../../../../shared/messages.js';
 import { imageFromSource, type SelectedImage } from '../../../../shared/selected-image.js';
 import type { PageShellApi } from '../../../../shell/api.js';
 import type { InspectResult } from '../../../channels/source.js';
 import { selectSource as storeImage } from '../../models/selection-state.js';
 import { keepForSelectedImage } from '../../models/source-credentials.js';
+import { logException } from '../../modules/page-services.js';
 import { isURL } from './recent-url-images.js';
 
 export interface SourceWarning {
@@ -17,9 +18,23 @@ export interface SourceWarning {
 }
 
 export type SelectionOutcome =
-  | { kind: 'selected'; image: SelectedImage; warning?: SourceWarning }
+  | {
+      kind: 'selected';
+      image: SelectedImage;
+      warning?: SourceWarning;
+      /** Stores the image (and keeps its credentials for the writer); throws when the store refuses it. */
+      commit(): void;
+    }
   | { kind: 'cancelled' }
-  | { kind: 'error'; title: string; message: string };
+  | {
+      kind: 'error';
+      title: string;
+      message: string;
+      /** The failure itself, for error reporting; none for a refusal of the page's own. */
+      error?: SkrivoError;
+      /** The server wants credentials (401): the address dialog asks for them. */
+      authRequired?: boolean;
+    };
 
 export interface SourceSelection {
   cancel(): void;
@@ -54,6 +69,20 @@ export function splitUserInfo(
   return { text: url.href, credentials: credentials ?? found };
 }
 
+/**
+ * The path with a mapped Windows network drive's letter replaced (the host leaves it unchanged elsewhere);
+ * when the drives cannot be listed the failure is reported and the path read as chosen.
+ */
+async function networkPath(shell: PageShellApi, path: string): Promise<string> {
+  try {
+    const rewritten = await shell.invoke('networkDrives.replaceLetter', path);
+    return typeof rewritten === 'string' && rewritten !== '' ? rewritten : path;
+  } catch (failure) {
+    logException(failure);
+    return path;
+  }
+}
+
 let lastId = 0;
 
 /**
@@ -75,33 +104,38 @@ export function selectSource(
   };
   const run = async (): Promise<SelectionOutcome> => {
     if (kind === 'Http' && !isURL(normalizeImagePath(chosen))) {
-      return {
-        kind: 'error',
-        title: 'Unsupported protocol',
-        message: 'Only http:// and https:// URLs are supported.',
-      };
+      return { kind: 'error', title: 'Unsupported protocol', message: error.unsupportedProtocol() };
     }
     const { text, credentials } = kind === 'Http' ? splitUserInfo(chosen, typed) : { text: chosen };
-    const request = credentials === undefined ? { id, text, kind } : { id, text, kind, credentials };
+    // A mapped network drive is read by its network path; the image keeps the path as chosen.
+    const opened = kind === 'File' ? await networkPath(shell, text) : text;
+    if (cancelled) return { kind: 'cancelled' };
+    const request =
+      credentials === undefined ? { id, text: opened, kind } : { id, text: opened, kind, credentials };
     const result = (await shell.invoke('source.inspect', request)) as InspectResult;
     if (cancelled) return { kind: 'cancelled' };
     if ('error' in result) {
-      const error = fromJSON(result.error);
+      const failure = fromJSON(result.error);
       return {
         kind: 'error',
         title: 'Error opening source',
-        message: `Something went wrong while opening ${normalizeImagePath(text)}\n\nError: ${error.message}`,
+        message: error.openSource(normalizeImagePath(text), failure.message),
+        error: failure,
+        authRequired: kind === 'Http' && failure.code === 'EHTTP401',
       };
     }
     const image = imageFromSource({ path: text, SourceType: kind, ...result });
-    storeImage(image);
-    // The writer needs them again; the image record never holds them.
-    keepForSelectedImage(credentials);
+    const commit = () => {
+      storeImage(image);
+      // The writer needs them again; the image record never holds them.
+      keepForSelectedImage(credentials);
+    };
     return image.hasMBR
-      ? { kind: 'selected', image }
+      ? { kind: 'selected', image, commit }
       : {
           kind: 'selected',
           image,
+          commit,
           warning: { title: MISSING_PARTITION_TABLE, message: warning.missingPartitionTable() },
         };
   };

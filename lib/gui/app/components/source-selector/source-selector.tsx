@@ -6,24 +6,27 @@ import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
 import { faCopy, faFile, faLink, faTriangleExclamation } from '@fortawesome/free-solid-svg-icons';
 import type { BasicAuth } from '../../../../../sdk/sources/http-client.js';
 import type { DriveRecord } from '../../../../../sdk/scanner/listing/drive-record.js';
-import { warning as messages } from '../../../../shared/messages.js';
+import { createUserError } from '../../../../shared/errors.js';
+import { error as errorMessages, warning as messages } from '../../../../shared/messages.js';
 import { imageFromDrive, type SelectedImage } from '../../../../shared/selected-image.js';
 import { formatBytes } from '../../../../shared/units.js';
-import { Flex, Txt } from '../../../kit/index.js';
+import { Flex, Spinner, Txt } from '../../../kit/index.js';
 import { SvgImage, SvgSrc } from '../../media/artwork.js';
 import { colors } from '../../theme.js';
 import { deselectImage, getImage, selectSource as storeImage } from '../../models/selection-state.js';
 import { observe } from '../../models/store.js';
 import { middleEllipsis } from '../../utils/middle-ellipsis.js';
 import { logEvent, logException, openExternal } from '../../modules/page-services.js';
-import { looksLikeWindowsImage, report, selectImage } from '../../os/dialog.js';
+import { looksLikeWindowsImage, report, selectImage, showError } from '../../os/dialog.js';
 import { getPageShell } from '../../platform/shell.js';
 import { ChangeButton, DetailsText, Modal, StepButton, StepNameButton } from '../../styled-components.js';
 import { DriveSelector } from '../drive-selector/drive-selector.js';
 import { SVGIcon } from '../svg-icon/svg-icon.js';
+import { isURL } from './recent-url-images.js';
 import {
   normalizeImagePath,
   selectSource,
+  type SelectionOutcome,
   type SourceSelection,
   type SourceWarning,
 } from './select-source.js';
@@ -40,7 +43,10 @@ interface SourceSelectorState {
   showURLSelector: boolean;
   showDriveSelector: boolean;
   defaultFlowActive: boolean;
-  imageLoading: boolean;
+  /** The open-image dialog is open, or its file is being read. */
+  imageSelectorOpen: boolean;
+  /** A "select-image" selection is under way: the name of what is read. */
+  imageLoading: string | undefined;
 }
 
 const WINDOWS_IMAGE = 'Possible Windows image detected';
@@ -56,6 +62,12 @@ export function imageDisplayName(image: SelectedImage): string {
     return image.description || baseName(image.displayName ?? image.path);
   }
   return image.name || baseName(normalizeImagePath(image.path));
+}
+
+/** Where the image is, as its details say: a cloned drive's display name, else the path (its address alone). */
+export function imageDetailsPath(image: SelectedImage): string {
+  if (image.SourceType === 'BlockDevice') return image.displayName ?? image.path;
+  return normalizeImagePath(image.path);
 }
 
 /** Analytics see the address of a JSON description only, and booleans for the bulky fields. */
@@ -102,7 +114,8 @@ function WarningBody({ html }: { html: string }) {
 export class SourceSelector extends Component<SourceSelectorProps, SourceSelectorState> {
   private unsubscribe: (() => void) | undefined;
   private offSelectImage: (() => void) | undefined;
-  private current: SourceSelection | undefined;
+  /** The address dialog's own selection: its Cancel cancels this one and no other. */
+  private urlSelection: SourceSelection | undefined;
   private mounted = false;
 
   constructor(props: SourceSelectorProps) {
@@ -114,7 +127,8 @@ export class SourceSelector extends Component<SourceSelectorProps, SourceSelecto
       showURLSelector: false,
       showDriveSelector: false,
       defaultFlowActive: true,
-      imageLoading: false,
+      imageSelectorOpen: false,
+      imageLoading: undefined,
     };
   }
 
@@ -122,7 +136,10 @@ export class SourceSelector extends Component<SourceSelectorProps, SourceSelecto
     this.mounted = true;
     this.unsubscribe = observe(() => this.setState({ image: getImage() }));
     const shell = getPageShell();
-    this.offSelectImage = shell.on('select-image', (text) => void this.onSelectImage(text));
+    this.offSelectImage = shell.on('select-image', (text) => {
+      // Nothing awaits this road: a failure beyond the step's own handling goes to error reporting.
+      this.onSelectImage(text).catch(logException);
+    });
     shell.send('source-selector-ready');
   }
 
@@ -130,48 +147,63 @@ export class SourceSelector extends Component<SourceSelectorProps, SourceSelecto
     this.mounted = false;
     this.unsubscribe?.();
     this.offSelectImage?.();
-    this.current?.cancel();
+    this.urlSelection?.cancel();
   }
 
-  /** Inspects and stores a file or an address; the last selection to finish wins. */
-  private async chooseSource(text: string, kind: 'File' | 'Http', auth?: BasicAuth): Promise<void> {
+  /**
+   * Inspects and stores a file or an address; the last selection to finish wins. Gives the outcome
+   * once its errors and warnings are shown; a failure beyond those (the store refusing the image) is
+   * thrown to the road that started it.
+   */
+  private async chooseSource(
+    text: string,
+    kind: 'File' | 'Http',
+    auth?: BasicAuth,
+    started?: (selection: SourceSelection) => void,
+  ): Promise<SelectionOutcome> {
+    const shown = normalizeImagePath(text);
     // Told before the source is read: the file's name alone says it.
-    if (looksLikeWindowsImage(normalizeImagePath(text))) {
-      logEvent('Possibly Windows image', { image: normalizeImagePath(text) });
+    if (looksLikeWindowsImage(shown)) {
+      logEvent('Possibly Windows image', { image: shown });
       this.setState({ warning: { title: WINDOWS_IMAGE, message: messages.looksLikeWindowsImage() } });
     }
     const selection = selectSource(getPageShell(), text, kind, auth);
-    this.current = selection;
-    this.setState({ imageLoading: true });
-    try {
-      const outcome = await selection.promise;
-      if (outcome.kind === 'error') {
-        if (outcome.title === 'Unsupported protocol') {
-          logEvent('Unsupported protocol', { path: normalizeImagePath(text) });
-        }
-        await this.handleError(outcome.title, outcome.message);
-      } else if (outcome.kind === 'selected') {
-        logEvent('Select image', { image: loggedImage(outcome.image) });
-        // A missing table is not worth a second box over one already shown.
-        if (outcome.warning !== undefined && this.state.warning === undefined) {
-          logEvent('Missing partition table', { image: normalizeImagePath(text) });
-          this.setState({ warning: outcome.warning });
-        }
+    started?.(selection);
+    const outcome = await selection.promise;
+    if (outcome.kind === 'error') {
+      // The address dialog asks for the credentials itself.
+      if (!outcome.authRequired) await this.handleError(outcome.title, shown, outcome.message, outcome.error);
+      else logEvent(outcome.title, { path: shown });
+    } else if (outcome.kind === 'selected') {
+      const { image } = outcome;
+      // A missing table is not worth a second box over one already shown.
+      if (outcome.warning !== undefined && this.state.warning === undefined) {
+        logEvent(MISSING_PARTITION_TABLE, { metadata: loggedImage(image) });
+        this.setState({ warning: outcome.warning });
       }
-    } catch (error) {
-      logException(error);
-    } finally {
-      if (this.current === selection) this.current = undefined;
-      if (this.mounted) this.setState({ imageLoading: false });
+      outcome.commit();
+      logEvent('Select image', { image: loggedImage(image) });
     }
+    return outcome;
   }
 
-  private async handleError(title: string, message: string): Promise<void> {
-    await report({ message: title, description: message, report: false });
+  /** An error box; the failure goes to error reporting, or, for a refusal of the page's own, an event. */
+  private async handleError(
+    title: string,
+    path: string,
+    description: string,
+    error?: unknown,
+  ): Promise<void> {
+    await showError(createUserError({ title, description }));
+    if (error !== undefined && (error as { report?: unknown }).report !== false) logException(error);
+    else logEvent(title, { path });
   }
 
   private readonly openImageSelector = async (): Promise<void> => {
+    // One open-image dialog at a time, and none while its file is read.
+    if (this.state.imageSelectorOpen) return;
     logEvent('Open image selector');
+    this.setState({ imageSelectorOpen: true });
     try {
       const path = await selectImage();
       if (path === undefined) {
@@ -181,12 +213,20 @@ export class SourceSelector extends Component<SourceSelectorProps, SourceSelecto
       await this.chooseSource(path, 'File');
     } catch (error) {
       await report(error);
+    } finally {
+      if (this.mounted) this.setState({ imageSelectorOpen: false });
     }
   };
 
   private readonly onSelectImage = async (text: string): Promise<void> => {
-    const kind = /^https?:\/\//.test(normalizeImagePath(text)) ? 'Http' : 'File';
-    await this.chooseSource(text, kind);
+    const shown = normalizeImagePath(text);
+    const kind = isURL(shown) ? 'Http' : 'File';
+    this.setState({ imageLoading: baseName(shown) });
+    try {
+      await this.chooseSource(text, kind);
+    } finally {
+      if (this.mounted) this.setState({ imageLoading: undefined });
+    }
   };
 
   private readonly onDrop = (event: DragEvent<HTMLDivElement>): void => {
@@ -194,7 +234,7 @@ export class SourceSelector extends Component<SourceSelectorProps, SourceSelecto
     const file = event.dataTransfer.files[0];
     if (file === undefined) return;
     const path = getPageShell().getPathForFile(file);
-    if (path !== '') void this.chooseSource(path, 'File');
+    if (path !== '') this.chooseSource(path, 'File').catch(logException);
   };
 
   /** Without these the browser opens the dropped file in place of the application. */
@@ -205,13 +245,34 @@ export class SourceSelector extends Component<SourceSelectorProps, SourceSelecto
     this.setState({ showURLSelector: true });
   };
 
-  private readonly urlDone = async (text: string, auth?: BasicAuth): Promise<void> => {
-    await this.chooseSource(text, 'Http', auth);
-    this.setState({ showURLSelector: false });
+  /** Gives the dialog a text to show when it must stay open (credentials wanted); else it is closed. */
+  private readonly urlDone = async (text: string, auth?: BasicAuth): Promise<string | undefined> => {
+    let own: SourceSelection | undefined;
+    try {
+      const outcome = await this.chooseSource(text, 'Http', auth, (selection) => {
+        own = selection;
+        this.urlSelection = selection;
+      });
+      // Cancelled: the dialog closed at once, and may since be open for another address.
+      if (outcome.kind === 'cancelled') return undefined;
+      if (outcome.kind === 'error' && outcome.authRequired) {
+        return auth === undefined
+          ? errorMessages.authenticationRequired()
+          : errorMessages.authenticationRefused();
+      }
+      this.setState({ showURLSelector: false });
+      return undefined;
+    } catch (error) {
+      this.setState({ showURLSelector: false });
+      throw error;
+    } finally {
+      if (this.urlSelection === own) this.urlSelection = undefined;
+    }
   };
 
   private readonly urlCancel = (): void => {
-    this.current?.cancel();
+    this.urlSelection?.cancel();
+    this.urlSelection = undefined;
     this.setState({ showURLSelector: false });
   };
 
@@ -228,15 +289,17 @@ export class SourceSelector extends Component<SourceSelectorProps, SourceSelecto
       return;
     }
     const selected = imageFromDrive(drive);
-    logEvent('Select image', { image: loggedImage(selected) });
     // A drive without a table replaces whatever was said before.
-    this.setState({
-      warning:
-        drive.partitionTableType == null
-          ? { title: MISSING_PARTITION_TABLE, message: messages.driveMissingPartitionTable() }
-          : undefined,
-    });
+    if (drive.partitionTableType == null) {
+      logEvent(MISSING_PARTITION_TABLE, { selected: drive });
+      this.setState({
+        warning: { title: MISSING_PARTITION_TABLE, message: messages.driveMissingPartitionTable() },
+      });
+    } else {
+      this.setState({ warning: undefined });
+    }
     storeImage(selected);
+    logEvent('Select image', { image: loggedImage(selected) });
   };
 
   private readonly reselectSource = (): void => {
@@ -252,11 +315,18 @@ export class SourceSelector extends Component<SourceSelectorProps, SourceSelecto
   private readonly setDefaultFlowActive = (defaultFlowActive: boolean) => () =>
     this.setState({ defaultFlowActive });
 
-  private flowButton(label: string, icon: ReactNode, onClick: () => void, primary: boolean): ReactNode {
+  private flowButton(
+    label: string,
+    icon: ReactNode,
+    onClick: () => void,
+    primary: boolean,
+    disabled = false,
+  ): ReactNode {
     return (
       <FlowButton
         key={label}
         primary
+        disabled={disabled}
         $plain={!primary}
         icon={icon}
         onClick={onClick}
@@ -271,9 +341,10 @@ export class SourceSelector extends Component<SourceSelectorProps, SourceSelecto
 
   private renderSelected(image: SelectedImage): ReactNode {
     const name = imageDisplayName(image);
-    const loading = this.state.imageLoading;
+    const loading = this.state.imageLoading !== undefined;
     return (
       <Flex flexDirection="column" alignItems="center">
+        {loading && <Spinner mb={2} />}
         <StepNameButton plain tooltip={name} onClick={this.showSelectedImageDetails}>
           {middleEllipsis(name, 20)}
         </StepNameButton>
@@ -287,6 +358,16 @@ export class SourceSelector extends Component<SourceSelectorProps, SourceSelecto
             <Txt>{formatBytes(image.size)}</Txt>
           </DetailsText>
         )}
+      </Flex>
+    );
+  }
+
+  /** A "select-image" source being read before any image is shown: a spinner over its name. */
+  private renderLoading(name: string): ReactNode {
+    return (
+      <Flex flexDirection="column" alignItems="center" data-testid="source-loading">
+        <Spinner mb={2} />
+        <Txt color={colors.dark.foreground}>{middleEllipsis(name, 20)}</Txt>
       </Flex>
     );
   }
@@ -306,6 +387,8 @@ export class SourceSelector extends Component<SourceSelectorProps, SourceSelecto
         <SVGIcon contents={image?.logo} fallback={<SvgImage />} style={{ marginBottom: 30 }} />
         {image !== undefined ? (
           this.renderSelected(image)
+        ) : this.state.imageLoading !== undefined ? (
+          this.renderLoading(this.state.imageLoading)
         ) : (
           <>
             {this.flowButton(
@@ -313,6 +396,7 @@ export class SourceSelector extends Component<SourceSelectorProps, SourceSelecto
               <FontAwesomeIcon icon={faFile} />,
               () => void this.openImageSelector(),
               defaultFlowActive,
+              this.state.imageSelectorOpen,
             )}
             {this.flowButton(
               'Flash from URL',
@@ -352,7 +436,7 @@ export class SourceSelector extends Component<SourceSelectorProps, SourceSelecto
             </Txt.p>
             <Txt.p>
               <Txt.span bold>Path: </Txt.span>
-              <Txt.span>{normalizeImagePath(image.path)}</Txt.span>
+              <Txt.span>{imageDetailsPath(image)}</Txt.span>
             </Txt.p>
           </Modal>
         )}

@@ -8,7 +8,8 @@ import { Flex, Input, Link, Modal, Spinner, Txt } from '../../../kit/index.js';
 import { getRecentUrlImages, isURL, setRecentUrlImages } from './recent-url-images.js';
 
 export interface URLSelectorProps {
-  done: (text: string, auth?: BasicAuth) => Promise<void> | void;
+  /** Gives a text to show, with the dialog kept open and the authentication fields shown, or nothing. */
+  done: (text: string, auth?: BasicAuth) => Promise<string | undefined | void> | string | undefined | void;
   cancel: () => void;
 }
 
@@ -19,6 +20,8 @@ interface URLSelectorState {
   showBasicAuth: boolean;
   username: string;
   password: string;
+  /** Why the address is not chosen yet (the server wants credentials). */
+  problem: string | undefined;
 }
 
 function lastSegment(address: string): string {
@@ -37,7 +40,18 @@ export class URLSelector extends Component<URLSelectorProps, URLSelectorState> {
       showBasicAuth: false,
       username: '',
       password: '',
+      problem: undefined,
     };
+  }
+
+  private mounted = false;
+
+  override componentDidMount(): void {
+    this.mounted = true;
+  }
+
+  override componentWillUnmount(): void {
+    this.mounted = false;
   }
 
   private readonly confirm = async (): Promise<void> => {
@@ -45,10 +59,19 @@ export class URLSelector extends Component<URLSelectorProps, URLSelectorState> {
     if (url === '' || this.state.loading) return;
     // An address of another scheme is refused as "Unsupported protocol": it is no recent image.
     setRecentUrlImages(isURL(url) ? [...recent, url] : recent);
-    this.setState({ loading: true });
+    this.setState({ loading: true, problem: undefined });
     // A password without a user name means nothing.
     const auth = username === '' ? undefined : { username, password };
-    await this.props.done(url, auth);
+    let problem: string | undefined | void;
+    try {
+      problem = await this.props.done(url, auth);
+    } finally {
+      // The address stays as typed; only the credentials are asked for.
+      if (this.mounted) {
+        if (typeof problem === 'string') this.setState({ loading: false, problem, showBasicAuth: true });
+        else this.setState({ loading: false });
+      }
+    }
   };
 
   private readonly toggleAuth = () =>
@@ -59,7 +82,7 @@ export class URLSelector extends Component<URLSelectorProps, URLSelectorState> {
     );
 
   override render(): ReactNode {
-    const { url, recent, loading, showBasicAuth, username, password } = this.state;
+    const { url, recent, loading, showBasicAuth, username, password, problem } = this.state;
     return (
       <Modal
         cancel={this.props.cancel}
@@ -86,6 +109,11 @@ export class URLSelector extends Component<URLSelectorProps, URLSelectorState> {
               <Txt>Authentication</Txt>
             </Flex>
           </Link>
+          {problem !== undefined && (
+            <Txt mt={2} color="#d9534f" data-testid="url-problem">
+              {problem}
+            </Txt>
+          )}
           {showBasicAuth && (
             <>
               <Input
