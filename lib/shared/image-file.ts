@@ -123,8 +123,21 @@ export class CheckedImageFile extends File {
   protected override async _getMetadata() {
     // Never a status of the path itself: that could be another file than the one opened.
     await this.open();
-    return super._getMetadata();
+    const metadata = await super._getMetadata();
+    // A listed drive named as a file: its status gives no size, the kernel's count of its sectors does.
+    const stats = await fstatFd(this.fd!);
+    if (stats.isBlockDevice()) metadata.size = (await blockDeviceSize(stats.rdev)) ?? metadata.size;
+    return metadata;
   }
+}
+
+/** A Linux block device's size in bytes, from its sector count in sysfs; undefined elsewhere. */
+async function blockDeviceSize(rdev: number): Promise<number | undefined> {
+  const major = (rdev >> 8) & 0xfff;
+  const minor = (rdev & 0xff) | ((rdev >> 12) & 0xfff00);
+  const text = await readFile(`/sys/dev/block/${major}:${minor}/size`, 'utf8').catch(() => undefined);
+  const sectors = text === undefined ? NaN : Number(text.trim());
+  return Number.isSafeInteger(sectors) ? sectors * 512 : undefined;
 }
 
 export interface CheckedOpenOptions {

@@ -3,7 +3,6 @@
 // typed by the user open the source and are then dropped; nothing here stores or logs them.
 import {
   checkImageFormat,
-  File,
   Http,
   HttpClient,
   type PartitionTableInfo,
