@@ -126,7 +126,7 @@ describe.skipIf(desktopUnavailable)('a desktop account, elevated by pkexec', { t
     });
   });
 
-  it.skip('says which helper is missing when pkexec is not installed', async () => {
+  it('says which helper is missing when pkexec is not installed', async () => {
     if (desktop === undefined) return;
     // The system's programs but pkexec.
     const bin = join(desktop.root, `no-pkexec-${Date.now()}`);
@@ -215,7 +215,7 @@ describe.skipIf(desktopUnavailable)('a desktop account, elevated by pkexec', { t
       await chmod(image, 0o600);
       await flashButton(page).click();
       await page
-        .getByText(/permission|cannot read|not readable/i)
+        .getByText(/cannot be read by the account that asked for the write/)
         .first()
         .waitFor({ timeout: FINISHED });
       await shot(page, 'desktop-account-unreadable-image');
