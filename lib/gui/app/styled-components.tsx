@@ -4,6 +4,7 @@ import styled, { css } from 'styled-components';
 import { Alert as KitAlert } from '../kit/alert.js';
 import { Flex } from '../kit/box.js';
 import { Button, type KitButtonProps } from '../kit/button.js';
+import { Link } from '../kit/link.js';
 import { Modal as KitModal, type ModalProps as KitModalProps } from '../kit/modal.js';
 import { Provider, type ProviderProps } from '../kit/provider.js';
 import { colors, theme } from './theme.js';
@@ -193,3 +194,13 @@ export function FlashAnother(props: { onClick: () => void }) {
     </BaseButton>
   );
 }
+
+/** A control that looks like a link: a real button, so Tab reaches it and Enter or Space presses it. */
+export const LinkButton = styled((props: ComponentProps<typeof Link>) => (
+  <Link is="button" type="button" {...props} />
+))`
+  background: none;
+  border: none;
+  padding: 0;
+  font: inherit;
+`;
