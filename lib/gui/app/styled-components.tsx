@@ -7,6 +7,7 @@ import { Button, type KitButtonProps } from '../kit/button.js';
 import { Link } from '../kit/link.js';
 import { Modal as KitModal, type ModalProps as KitModalProps } from '../kit/modal.js';
 import { Provider, type ProviderProps } from '../kit/provider.js';
+import { windowHeight, windowWidth } from './pages/window-zoom.js';
 import { colors, theme } from './theme.js';
 
 /** The kit's provider with the application's theme; every other property goes to the provider. */
@@ -143,7 +144,7 @@ export function Modal({ style, children, cancelButtonProps, ...props }: ModalPro
   return (
     <ModalBox
       position="top"
-      width="97vw"
+      width={windowWidth(97)}
       cancelButtonProps={{
         ...cancelButtonProps,
         style: {
@@ -152,7 +153,7 @@ export function Modal({ style, children, cancelButtonProps, ...props }: ModalPro
           ...(cancelButtonProps?.style as CSSProperties | undefined),
         },
       }}
-      style={{ height: '87.5vh', ...style }}
+      style={{ height: windowHeight(87.5), ...style }}
       {...props}
     >
       <ScrollableFlex flexDirection="column" width="100%" height="90%">
