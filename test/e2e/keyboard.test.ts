@@ -56,9 +56,23 @@ describe.skipIf(e2eUnavailable)('the keyboard alone', () => {
           expect(await hasFocus(logo)).toBe(false);
         }
 
+        // The settings, opened from the header and closed: the focus is back on the cog.
+        const settings = page.getByLabel('Settings', { exact: true });
+        await tabTo(page, settings);
+        await page.keyboard.press('Enter');
+        await tabTo(page, button('OK'));
+        await page.keyboard.press('Space');
+        await button('OK').waitFor({ state: 'hidden' });
+        expect(await hasFocus(settings)).toBe(true);
+
         await tabTo(page, button('Flash from file'));
         expect(await outlineOf(button('Flash from file'))).toBe('solid 2px');
         await shot(page, 'keyboard-focus-ring');
+        await page.keyboard.press('Enter');
+        await shellDialog(page).getByLabel('Path').waitFor();
+        await page.keyboard.press('Escape');
+        await shellDialog(page).getByLabel('Path').waitFor({ state: 'detached' });
+        expect(await hasFocus(button('Flash from file'))).toBe(true);
         await page.keyboard.press('Enter');
         // The field has the focus and is filled with the folder it lists: the path typed over it.
         const path = shellDialog(page).getByLabel('Path');
@@ -100,7 +114,15 @@ describe.skipIf(e2eUnavailable)('the keyboard alone', () => {
         await results(page).getByText('Flash Complete!').waitFor({ timeout: FINISHED });
         expect(await sameBytes(suite.fixtures.mbr, good.loop)).toBe(true);
 
-        await tabTo(page, button('more info'));
+        // Closed by its Cancel button, the dialog gives the focus back to "more info".
+        const moreInfo = button('more info');
+        await tabTo(page, moreInfo);
+        await page.keyboard.press('Enter');
+        await page.getByText('Failed targets', { exact: true }).waitFor();
+        await tabTo(page, button('Cancel'));
+        await page.keyboard.press('Space');
+        await page.getByText('Failed targets', { exact: true }).waitFor({ state: 'hidden' });
+        expect(await hasFocus(moreInfo)).toBe(true);
         await page.keyboard.press('Enter');
         await page.getByText('Failed targets', { exact: true }).waitFor();
         await tabTo(page, button('Retry failed targets'));

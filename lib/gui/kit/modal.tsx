@@ -57,9 +57,6 @@ export class BaseModal extends Component<ModalProps> {
   /** Modals shown in this window; only the one whose index equals it answers keys and outside clicks. */
   static mountedCount = 0;
   ownIndex = 0;
-  /** The control that had the focus when the modal opened; it gets it back when the modal goes. */
-  // Taken before the layer is drawn, which may move the focus into itself.
-  private opener: Element | null = typeof document === 'undefined' ? null : document.activeElement;
 
   override componentDidMount(): void {
     if (BaseModal.mountedCount === 0) document.body.classList.add(MODAL_OPEN_CLASS);
@@ -72,10 +69,6 @@ export class BaseModal extends Component<ModalProps> {
     BaseModal.mountedCount -= 1;
     if (BaseModal.mountedCount === 0) document.body.classList.remove(MODAL_OPEN_CLASS);
     window.removeEventListener('keydown', this.handleKeyDown);
-    const opener = this.opener;
-    this.opener = null;
-    if (opener instanceof HTMLElement && opener !== document.body && opener.isConnected)
-      opener.focus({ preventScroll: true });
   }
 
   // On the window, so a field that handles Enter itself has done so by the time it gets here.
