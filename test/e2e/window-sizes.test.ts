@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { systemDisk, targetDisk } from './helpers/drives.js';
 import { shot } from './helpers/shots.js';
-import { chooseFile, flashButton, sourceStep, waitListed } from './helpers/steps.js';
+import { chooseFile, flashButton, results, sourceStep, waitListed } from './helpers/steps.js';
 import { e2eUnavailable, useSuite } from './helpers/suite.js';
 import { withApp } from './helpers/with-app.js';
 import { resizeWindow } from './helpers/window-size.js';
@@ -88,6 +88,19 @@ describe.skipIf(e2eUnavailable)('window sizes', () => {
           for (const name of [/^Select \(\d\)$/, 'Cancel'])
             await expectUncovered(page, page.getByRole('button', { name }), size);
           await page.getByRole('button', { name: 'Cancel' }).click();
+        }
+
+        // The finish page at each size: the results and "Flash another" whole and in the window.
+        await flashButton(page).click();
+        await results(page).getByText('Flash Complete!').waitFor({ timeout: 30_000 });
+        for (const size of SIZES) {
+          const [width, height] = size;
+          await resizeWindow(page, width, height);
+          const another = page.getByRole('button', { name: 'Flash another' });
+          await expect.poll(async () => (await boxOf(another)).width / width).toBeCloseTo(0.25, 1);
+          await shot(page, `window-${width}x${height}-finish`);
+          for (const part of [results(page).getByText('Flash Complete!'), another])
+            await expectUncovered(page, part, size);
         }
       },
     );
