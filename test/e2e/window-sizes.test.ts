@@ -82,7 +82,9 @@ describe.skipIf(e2eUnavailable)('window sizes', () => {
 
           await steps[1].click();
           await waitListed(page, targets.list[0].device);
-          const hidden = page.getByRole('button', { name: 'Show 1 hidden' }).or(page.getByText('Show 1 hidden'));
+          const hidden = page
+            .getByRole('button', { name: 'Show 1 hidden' })
+            .or(page.getByText('Show 1 hidden'));
           await shot(page, `window-${width}x${height}-drive-selector`);
           await expectUncovered(page, hidden.first(), size);
           for (const name of [/^Select \(\d\)$/, 'Cancel'])

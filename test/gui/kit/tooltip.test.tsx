@@ -104,7 +104,11 @@ describe('placement', () => {
     const screen = await renderInKit(
       <>
         <Box data-testid="top" style={at} tooltip="Above" />
-        <Box data-testid="right" style={{ ...at, top: 400 }} tooltip={{ text: 'Beside', placement: 'right' }} />
+        <Box
+          data-testid="right"
+          style={{ ...at, top: 400 }}
+          tooltip={{ text: 'Beside', placement: 'right' }}
+        />
       </>,
     );
     const sides = ['Top', 'Right', 'Bottom', 'Left'] as const;

@@ -11,31 +11,34 @@ describe('the progress line', () => {
     ['verifying', 99, 200],
     ['decompressing', 100, 200],
     ['decompressing', 100, 220],
-  ])('%s at %i percent in %i px: the position and the button apart, on one line', async (type, percentage, width) => {
-    await renderInApp(
-      <div style={{ width }} data-testid="step">
-        <ProgressButton
-          type={type}
-          active
-          percentage={percentage}
-          position={null}
-          disabled={false}
-          warning={false}
-          cancel={() => undefined}
-          callback={() => undefined}
-        />
-      </div>,
-    );
-    await document.fonts.ready;
-    const line = page.getByTestId('progress-line').element();
-    const position = page.getByTestId('progress-position').element().getBoundingClientRect();
-    const button = line.querySelector('button')!.getBoundingClientRect();
-    const step = page.getByTestId('step').element().getBoundingClientRect();
-    await screenshot(`progress-line-${type}-${percentage}-${width}`, page.getByTestId('step').element());
-    expect(position.right + 8).toBeLessThanOrEqual(button.left);
-    expect(button.right).toBeLessThanOrEqual(step.right);
-    expect(Math.abs(position.top - button.top)).toBeLessThan(button.height);
-    // Read aloud or copied, the two are words apart too.
-    expect((line as HTMLElement).innerText).toMatch(new RegExp(`${percentage}%\\s+(Cancel|Skip)$`));
-  });
+  ])(
+    '%s at %i percent in %i px: the position and the button apart, on one line',
+    async (type, percentage, width) => {
+      await renderInApp(
+        <div style={{ width }} data-testid="step">
+          <ProgressButton
+            type={type}
+            active
+            percentage={percentage}
+            position={null}
+            disabled={false}
+            warning={false}
+            cancel={() => undefined}
+            callback={() => undefined}
+          />
+        </div>,
+      );
+      await document.fonts.ready;
+      const line = page.getByTestId('progress-line').element();
+      const position = page.getByTestId('progress-position').element().getBoundingClientRect();
+      const button = line.querySelector('button')!.getBoundingClientRect();
+      const step = page.getByTestId('step').element().getBoundingClientRect();
+      await screenshot(`progress-line-${type}-${percentage}-${width}`, page.getByTestId('step').element());
+      expect(position.right + 8).toBeLessThanOrEqual(button.left);
+      expect(button.right).toBeLessThanOrEqual(step.right);
+      expect(Math.abs(position.top - button.top)).toBeLessThan(button.height);
+      // Read aloud or copied, the two are words apart too.
+      expect((line as HTMLElement).innerText).toMatch(new RegExp(`${percentage}%\\s+(Cancel|Skip)$`));
+    },
+  );
 });
