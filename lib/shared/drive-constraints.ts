@@ -11,7 +11,10 @@ export type ConstraintDrive = Partial<
 
 /** The fields of the selected image read here; a cloned drive needs only its `device`. */
 export type ConstraintImage = Partial<
-  Pick<SelectedImage, 'size' | 'compressedSize' | 'isSizeEstimated' | 'recommendedDriveSize' | 'path'>
+  Pick<
+    SelectedImage,
+    'size' | 'compressedSize' | 'isSizeEstimated' | 'recommendedDriveSize' | 'path' | 'location'
+  >
 > & {
   drive?: Pick<DriveRecord, 'device'> | null;
 };
@@ -113,9 +116,15 @@ export function isPathInside(path: string, folder: string): boolean {
 export function isSourceDrive(drive: ConstraintDrive, image?: ConstraintImage | null): boolean {
   if (image === undefined || image === null) return false;
   if (image.drive !== undefined && image.drive !== null) return image.drive.device === drive.device;
-  const imagePath = image.path;
-  if (imagePath === undefined) return false;
-  return (drive.mountpoints ?? []).some((mountpoint) => isPathInside(imagePath, mountpoint.path));
+  // The path as chosen may pass through a link or a bind mount: the host's resolved path and the mount
+  // points of the filesystem holding the file name the drive behind them.
+  const paths = [image.path, image.location?.realPath].filter((path) => path !== undefined);
+  const mounts = image.location?.mountpoints ?? [];
+  return (drive.mountpoints ?? []).some(
+    (mountpoint) =>
+      paths.some((path) => isPathInside(path, mountpoint.path)) ||
+      mounts.some((mount) => isPathInside(mount, mountpoint.path) && isPathInside(mountpoint.path, mount)),
+  );
 }
 
 export function isDriveLargeEnough(drive: ConstraintDrive, image?: ConstraintImage | null): boolean {

@@ -46,6 +46,14 @@ export interface SelectedImage extends MetadataFields {
   description?: string;
   /** The cloned drive's record as it was when chosen. */
   drive?: DriveRecord;
+  /** Where a file image lies, as the host found it. */
+  location?: ImageLocation;
+}
+
+/** A file's path with its links resolved and the mount points of the filesystem holding it. */
+export interface ImageLocation {
+  realPath: string;
+  mountpoints: string[];
 }
 
 const ADDRESS = /^[a-z][a-z0-9+.-]*:\/\//i;
@@ -67,6 +75,7 @@ export interface SourceImageInput {
   metadata: SourceMetadata;
   /** The inner source's partition table, if one was read. */
   partitionTable?: PartitionTableInfo;
+  location?: ImageLocation;
 }
 
 /** The record of a file or an address: its inner source's metadata and partition table, and the path as chosen. */
@@ -75,6 +84,7 @@ export function imageFromSource({
   SourceType,
   metadata,
   partitionTable,
+  location,
 }: SourceImageInput): SelectedImage {
   // A copy: a source's metadata record is shared with its cache.
   const image: SelectedImage = {
@@ -85,6 +95,7 @@ export function imageFromSource({
     SourceType,
   };
   if (partitionTable !== undefined) image.partitions = partitionTable.partitions;
+  if (location !== undefined) image.location = location;
   return image;
 }
 

@@ -4,8 +4,10 @@ import styled, { css } from 'styled-components';
 import { Alert as KitAlert } from '../kit/alert.js';
 import { Flex } from '../kit/box.js';
 import { Button, type KitButtonProps } from '../kit/button.js';
+import { Link } from '../kit/link.js';
 import { Modal as KitModal, type ModalProps as KitModalProps } from '../kit/modal.js';
 import { Provider, type ProviderProps } from '../kit/provider.js';
+import { windowHeight, windowWidth } from './pages/window-zoom.js';
 import { colors, theme } from './theme.js';
 
 /** The kit's provider with the application's theme; every other property goes to the provider. */
@@ -142,7 +144,7 @@ export function Modal({ style, children, cancelButtonProps, ...props }: ModalPro
   return (
     <ModalBox
       position="top"
-      width="97vw"
+      width={windowWidth(97)}
       cancelButtonProps={{
         ...cancelButtonProps,
         style: {
@@ -151,7 +153,7 @@ export function Modal({ style, children, cancelButtonProps, ...props }: ModalPro
           ...(cancelButtonProps?.style as CSSProperties | undefined),
         },
       }}
-      style={{ height: '87.5vh', ...style }}
+      style={{ height: windowHeight(87.5), ...style }}
       {...props}
     >
       <ScrollableFlex flexDirection="column" width="100%" height="90%">
@@ -193,3 +195,13 @@ export function FlashAnother(props: { onClick: () => void }) {
     </BaseButton>
   );
 }
+
+/** A control that looks like a link: a real button, so Tab reaches it and Enter or Space presses it. */
+export const LinkButton = styled((props: ComponentProps<typeof Link>) => (
+  <Link is="button" type="button" {...props} />
+))`
+  background: none;
+  border: none;
+  padding: 0;
+  font: inherit;
+`;

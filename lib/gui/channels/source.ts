@@ -2,11 +2,13 @@
 // host's sources, and the cancellation of an inspection under way.
 import type { PartitionTableInfo, SourceMetadata } from '../../../sdk/index.js';
 import type { ErrorRecord } from '../../shared/errors.js';
+import type { ImageLocation } from '../../shared/selected-image.js';
 import { invoke, send } from '../../shell/channels.js';
 import * as s from '../../shell/schema.js';
 
 export type InspectResult =
-  { metadata: SourceMetadata; partitionTable?: PartitionTableInfo } | { error: ErrorRecord };
+  | { metadata: SourceMetadata; partitionTable?: PartitionTableInfo; location?: ImageLocation }
+  | { error: ErrorRecord };
 
 const credentials = s.object({ username: s.string(), password: s.string() });
 

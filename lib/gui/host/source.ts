@@ -16,6 +16,7 @@ import { parseImageAddress } from '../../shared/image-address.js';
 import { redactImageAddressIn, redactSecrets } from '../../shared/redact.js';
 import type { Shell } from '../../shell/api.js';
 import type { InspectResult } from '../channels/source.js';
+import { imageLocation } from './image-location.js';
 
 export interface InspectRequest {
   id: string;
@@ -76,7 +77,8 @@ export class SourceInspector {
       await checkImageFormat(source, inner);
       const metadata: SourceMetadata = await inner.getMetadata();
       const partitionTable: PartitionTableInfo | undefined = await inner.getPartitionTable();
-      return { metadata: plain(metadata), partitionTable: plain(partitionTable) };
+      const location = kind === 'File' ? await imageLocation(text) : undefined;
+      return { metadata: plain(metadata), partitionTable: plain(partitionTable), location };
     } catch (error) {
       return { error: errorRecord(error, text) };
     } finally {

@@ -55,7 +55,6 @@ const TOOLTIP_STYLE: CSSProperties = {
   wordSpacing: 'normal',
   whiteSpace: 'normal',
   wordBreak: 'normal',
-  wordWrap: 'normal',
   textDecoration: 'none',
   textShadow: 'none',
   textTransform: 'none',
@@ -66,22 +65,36 @@ const TEXT_STYLE: CSSProperties = {
   borderRadius: 4,
   padding: '3px 8px',
   textAlign: 'center',
+  // A long name without spaces breaks where it must rather than running out of the box.
+  overflowWrap: 'anywhere',
 };
 
 const ARROW_STYLE: CSSProperties = {
   position: 'absolute',
   width: 0,
   height: 0,
-  borderColor: 'transparent',
   borderStyle: 'solid',
 };
 
+// Every side's colour named on its own: a shorthand beside one longhand loses the shorthand's value for
+// that side once the longhand is taken away at a change of placement.
+const arrowColours = (side: 'Top' | 'Right' | 'Bottom' | 'Left'): CSSProperties => ({
+  borderTopColor: 'transparent',
+  borderRightColor: 'transparent',
+  borderBottomColor: 'transparent',
+  borderLeftColor: 'transparent',
+  [`border${side}Color`]: '#000',
+});
+
 const ARROWS: Record<TooltipPlacement, CSSProperties> = {
-  top: { bottom: 0, left: '50%', marginLeft: -5, borderWidth: '5px 5px 0', borderTopColor: '#000' },
-  right: { top: '50%', left: 0, marginTop: -5, borderWidth: '5px 5px 5px 0', borderRightColor: '#000' },
-  left: { top: '50%', right: 0, marginTop: -5, borderWidth: '5px 0 5px 5px', borderLeftColor: '#000' },
-  bottom: { top: 0, left: '50%', marginLeft: -5, borderWidth: '0 5px 5px', borderBottomColor: '#000' },
+  top: { bottom: 0, left: '50%', marginLeft: -5, borderWidth: '5px 5px 0', ...arrowColours('Top') },
+  right: { top: '50%', left: 0, marginTop: -5, borderWidth: '5px 5px 5px 0', ...arrowColours('Right') },
+  left: { top: '50%', right: 0, marginTop: -5, borderWidth: '5px 0 5px 5px', ...arrowColours('Left') },
+  bottom: { top: 0, left: '50%', marginLeft: -5, borderWidth: '0 5px 5px', ...arrowColours('Bottom') },
 };
+
+/** Marks the span around a disabled control; the tooltip is placed against the control inside. */
+const WRAPPER = 'data-tooltip-wrapper';
 
 interface TooltipState extends Omit<TooltipOptions, 'placement'> {
   show: boolean;
@@ -129,17 +142,21 @@ export class TooltipComponent extends Component<object, TooltipState> {
 
   show(event: TooltipEvent, text: string, options: TooltipOptions = {}): void {
     // The element that carries the tooltip, not whichever child of it is under the pointer.
-    const target = (event.currentTarget ?? event.target) as Element | null;
+    const carrier = (event.currentTarget ?? event.target) as Element | null;
     const element = this.element.current;
     const textBox = this.textBox.current;
-    if (!(target instanceof Element) || !element || !textBox) return;
+    if (!(carrier instanceof Element) || !element || !textBox) return;
+    const target = (carrier.hasAttribute(WRAPPER) && carrier.firstElementChild) || carrier;
     this.observe(target);
+    // The box is measured as seen; the tooltip is placed in its own CSS pixels, which a zoomed page
+    // (the window zooms its root) scales by that zoom.
+    const zoom = (element.offsetParent ?? document.documentElement).currentCSSZoom || 1;
     const rect = target.getBoundingClientRect();
     const box = {
-      top: rect.top + window.scrollY,
-      left: rect.left + window.scrollX,
-      width: rect.width,
-      height: rect.height,
+      top: (rect.top + window.scrollY) / zoom,
+      left: (rect.left + window.scrollX) / zoom,
+      width: rect.width / zoom,
+      height: rect.height / zoom,
     };
     // Never markup: names of drives and images come from outside.
     textBox.textContent = text;
@@ -265,7 +282,12 @@ export function withTooltip<P extends object>(
     const inner = <Inner {...(bound as P)} />;
     if (!bound.disabled) return inner;
     return (
-      <span onClick={bound.onClick} onMouseEnter={bound.onMouseEnter} onMouseLeave={bound.onMouseLeave}>
+      <span
+        {...{ [WRAPPER]: '' }}
+        onClick={bound.onClick}
+        onMouseEnter={bound.onMouseEnter}
+        onMouseLeave={bound.onMouseLeave}
+      >
         {inner}
       </span>
     );

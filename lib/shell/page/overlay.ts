@@ -21,7 +21,9 @@ button { font: inherit; padding: 6px 14px; }
 input, select { font: inherit; }
 `;
 
+/** The dialog's shadow root; its removal gives the focus back to the control that had it. */
 function mount(): { root: ShadowRoot; remove: () => void } {
+  const opener = document.activeElement;
   const host = document.createElement('div');
   host.setAttribute('data-shell-dialog', '');
   const root = host.attachShadow({ mode: 'open' });
@@ -29,7 +31,12 @@ function mount(): { root: ShadowRoot; remove: () => void } {
   style.textContent = STYLE;
   root.append(style);
   document.body.append(host);
-  return { root, remove: () => host.remove() };
+  const remove = (): void => {
+    host.remove();
+    if (opener instanceof HTMLElement && opener !== document.body && opener.isConnected)
+      opener.focus({ preventScroll: true });
+  };
+  return { root, remove };
 }
 
 function element<K extends keyof HTMLElementTagNameMap>(

@@ -38,7 +38,11 @@ export interface Suite {
 }
 
 /** Sets the suite up in `beforeAll` and tears it down in `afterAll`; read it inside the tests. */
-export function useSuite(options: Parameters<typeof makeFixtures>[1] = {}): Suite {
+export function useSuite(
+  options: Parameters<typeof makeFixtures>[1] = {},
+  /** The virtual screen's size, for windows larger than the default. */
+  screen?: [number, number],
+): Suite {
   const suite = {} as Suite;
   let root: string | undefined;
   beforeAll(async () => {
@@ -47,7 +51,7 @@ export function useSuite(options: Parameters<typeof makeFixtures>[1] = {}): Suit
     await mkdir(suite.scratch);
     suite.bundle = join(root, 'gui');
     const [display, fixtures] = await Promise.all([
-      startDisplay(),
+      startDisplay(...(screen ?? [])),
       makeFixtures(join(root, 'images'), options),
       buildPageBundle(join(root, 'gui')),
       ensureWriterBuilt(),

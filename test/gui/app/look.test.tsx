@@ -57,18 +57,24 @@ describe('the global sheet', () => {
     expect(style(document.body).userSelect).toBe('none');
   });
 
-  test('dims the "disabled" class and drops focus rings', async () => {
+  test('dims the "disabled" class; a focus ring for the keyboard, none for a click', async () => {
     const screen = await inApp(
       <>
         <img className="disabled" alt="dimmed" />
-        <button>focus</button>
+        <button>first</button>
+        <button>second</button>
       </>,
     );
     expect(style(screen.getByAltText('dimmed').element()).opacity).toBe('0.4');
-    const button = screen.getByText('focus').element() as HTMLButtonElement;
-    button.focus();
-    expect(style(button).outlineStyle).toBe('none');
-    expect(style(button).boxShadow).toBe('none');
+    const [first, second] = ['first', 'second'].map((name) => screen.getByText(name).element());
+    await userEvent.click(first);
+    expect(document.activeElement).toBe(first);
+    expect([style(first).outlineStyle, style(first).boxShadow]).toEqual(['none', 'none']);
+    await userEvent.keyboard('{Tab}');
+    expect(document.activeElement).toBe(second);
+    expect([style(second).outlineStyle, style(second).outlineWidth]).toEqual(['solid', '2px']);
+    expect(style(second).outlineColor).toBe('rgb(0, 174, 239)');
+    expect(style(second).boxShadow).toBe('none');
   });
 });
 

@@ -1,7 +1,10 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import type { DriveRecord } from '../../../sdk/index.js';
-import { TargetSelector } from '../../../lib/gui/app/components/target-selector/target-selector.js';
+import {
+  TargetSelector,
+  TargetSelectorButton,
+} from '../../../lib/gui/app/components/target-selector/target-selector.js';
 import { restoreTargets, selectAllTargets } from '../../../lib/gui/app/components/target-selector/targets.js';
 import { setDrives } from '../../../lib/gui/app/models/available-drives.js';
 import {
@@ -13,6 +16,7 @@ import {
 import { store } from '../../../lib/gui/app/models/store.js';
 import { setPageServices } from '../../../lib/gui/app/modules/page-services.js';
 import { pageDrive } from '../../helpers/page-drive.js';
+import { renderInApp } from '../../helpers/render-in-app.js';
 import { renderInKit } from '../../helpers/render-in-kit.js';
 
 const drive = pageDrive;
@@ -167,4 +171,41 @@ test('selectAllTargets deselects the others first, then selects the new ones in 
   expect(new Set(getSelectedDevices())).toEqual(new Set([B.device, C.device]));
   restoreTargets([]);
   expect(getSelectedDevices()).toEqual([]);
+});
+
+describe('names of the chosen targets', () => {
+  const LONG = 'Generic Multi-Card Reader with a Very Long Product Name 64M';
+  const lines = () => [...document.querySelectorAll<HTMLElement>('[data-testid=target-line] span[title]')];
+
+  test.each([
+    ['one target', [drive('n1', { description: 'Generic SD Card 64M' })]],
+    [
+      'two targets',
+      [drive('n1', { description: 'Generic SD Card 64M' }), drive('n2', { description: LONG })],
+    ],
+  ])('%s: whole where there is room, cut in the middle only as far as needed', async (_name, targets) => {
+    const screen = await renderInApp(
+      <TargetSelectorButton
+        disabled={false}
+        tooltip=""
+        flashing={false}
+        targets={targets}
+        openDriveSelector={() => undefined}
+        reselectDrive={() => undefined}
+      />,
+    );
+    await document.fonts.ready;
+    const names =
+      targets.length === 1 ? [screen.getByTitle('Generic SD Card 64M').element() as HTMLElement] : lines();
+    expect(names.map((name) => name.title)).toEqual(targets.map((target) => target.description));
+    const [fitting, long] = names;
+    expect(fitting.textContent).toBe('Generic SD Card 64M');
+    if (long === undefined) return;
+    const shown = long.textContent ?? '';
+    expect(shown).toMatch(/^Generic Mu.*….* 64M$/);
+    expect(long.scrollWidth).toBeLessThanOrEqual(long.clientWidth);
+    // No shorter than it must be: one more character would not fit.
+    expect(shown.length).toBeGreaterThan(20);
+    expect(long.closest('[data-testid=target-line]')!.getBoundingClientRect().width).toBeLessThanOrEqual(200);
+  });
 });

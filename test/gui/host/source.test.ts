@@ -1,11 +1,14 @@
 import { execFile } from 'node:child_process';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
-import { readFile, copyFile } from 'node:fs/promises';
+import { readFile, copyFile, mkdir, rm, symlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { closeSync, constants, openSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { mountpointsOf } from '../../../lib/gui/host/image-location.js';
 import { SourceInspector } from '../../../lib/gui/host/source.js';
+import { isSourceDrive } from '../../../lib/shared/drive-constraints.js';
+import { imageFromSource } from '../../../lib/shared/selected-image.js';
 import { makeEmptyFile, MiB, writeRandomImage } from '../../helpers/images.js';
 import { makeTempDir } from '../../helpers/tmpdir.js';
 import { driveRecord } from '../../helpers/drive.js';
@@ -83,6 +86,68 @@ describe('inspecting a file', () => {
   it('a missing file answers with an error record', async () => {
     const result = await inspector.inspect({ id: 'x', text: join(dir, 'none.img'), kind: 'File' });
     expect('error' in result && result.error.code).toBe('ENOENT');
+  });
+});
+
+describe('where a file lies', () => {
+  /** The image as the page stores it from the host's answer to `path`. */
+  async function chosen(path: string) {
+    const result = await inspector.inspect({ id: path, text: path, kind: 'File' });
+    if (!('metadata' in result)) throw new Error(JSON.stringify(result));
+    return imageFromSource({ path, SourceType: 'File', ...result });
+  }
+  const driveAt = (path: string) => ({ device: '/dev/sdz', mountpoints: [{ path }] });
+
+  it('through a link to its folder: the drive mounted at the real folder is the source', async () => {
+    const link = join(dir, 'link-to-images');
+    const real = join(dir, 'images');
+    await mkdir(real, { recursive: true });
+    await copyFile(join(dir, 'mbr.img'), join(real, 'os.img'));
+    await symlink(real, link);
+    const image = await chosen(join(link, 'os.img'));
+    expect(image.location?.realPath).toBe(join(real, 'os.img'));
+    expect(isSourceDrive(driveAt(real), image)).toBe(true);
+    // Without the host's answer the path as typed names no mounted folder.
+    expect(isSourceDrive(driveAt(real), { path: image.path })).toBe(false);
+    expect(isSourceDrive(driveAt(join(dir, 'elsewhere')), image)).toBe(false);
+  });
+
+  it('through a bind mount: the drive listed at the other mount point is the source', async (context) => {
+    const base = join(dir, 'mounts');
+    const [disk, bound] = [join(base, 'disk'), join(base, 'bound')];
+    await mkdir(disk, { recursive: true });
+    await mkdir(bound, { recursive: true });
+    const mounted: string[] = [];
+    try {
+      try {
+        await run('mount', ['-t', 'tmpfs', '-o', 'size=16m', 'none', disk]);
+        mounted.unshift(disk);
+        await run('mount', ['--bind', disk, bound]);
+        mounted.unshift(bound);
+      } catch {
+        context.skip('mounting needs root and a kernel that lets this process mount');
+      }
+      await copyFile(join(dir, 'mbr.img'), join(disk, 'os.img'));
+      const image = await chosen(join(bound, 'os.img'));
+      expect(image.location?.mountpoints).toEqual(expect.arrayContaining([disk, bound]));
+      expect(isSourceDrive(driveAt(disk), image)).toBe(true);
+      expect(isSourceDrive(driveAt(join(dir, 'elsewhere')), image)).toBe(false);
+    } finally {
+      for (const path of mounted) await run('umount', [path]);
+      await rm(base, { recursive: true, force: true });
+    }
+  });
+
+  it('reads the mount points of one device from mountinfo, escapes undone', () => {
+    const mountinfo = [
+      '22 1 8:1 / / rw,relatime - ext4 /dev/sda1 rw',
+      '50 22 8:17 / /media/my\\040card rw - vfat /dev/sdb1 rw',
+      '51 22 8:17 /images /srv/images rw - vfat /dev/sdb1 rw',
+      '52 22 8:171 / /media/other rw - vfat /dev/sdk1 rw',
+      '',
+    ].join('\n');
+    expect(mountpointsOf(mountinfo, { major: 8, minor: 17 })).toEqual(['/media/my card', '/srv/images']);
+    expect(mountpointsOf(mountinfo, { major: 9, minor: 0 })).toEqual([]);
   });
 });
 

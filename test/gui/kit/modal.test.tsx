@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { BaseModal, MODAL_OPEN_CLASS, Modal, type ModalProps } from '../../../lib/gui/kit/modal.js';
@@ -33,6 +34,34 @@ afterEach(async () => {
 });
 
 describe('keys and clicks', () => {
+  test.each([
+    ['Escape', '{Escape}'],
+    ['the cancel button', null],
+  ])('closed by %s, it gives the focus back to the control that opened it', async (_name, keys) => {
+    function Opener() {
+      const [open, setOpen] = useState(false);
+      return (
+        <>
+          <button onClick={() => setOpen(true)}>Open</button>
+          {open && (
+            <Modal done={() => setOpen(false)} cancel={() => setOpen(false)}>
+              Body
+            </Modal>
+          )}
+        </>
+      );
+    }
+    const screen = await renderInKit(<Opener />);
+    const opener = screen.getByRole('button', { name: 'Open' }).element();
+    (opener as HTMLElement).focus();
+    await userEvent.keyboard('{Enter}');
+    await screen.getByText('Body').element();
+    if (keys === null) await userEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    else await userEvent.keyboard(keys);
+    await expect.poll(() => document.body.textContent?.includes('Body')).toBe(false);
+    expect(document.activeElement).toBe(opener);
+  });
+
   test('Enter calls done', async () => {
     const done = vi.fn();
     await renderInKit(<Modal done={done}>Body</Modal>);

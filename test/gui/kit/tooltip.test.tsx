@@ -32,7 +32,11 @@ afterEach(async () => {
   await userEvent.unhover(document.body);
   tooltip.hide();
   window.scrollTo(0, 0);
+  document.documentElement.style.removeProperty('zoom');
 });
+
+/** The box of an element in the page's own (unzoomed) pixels, as the pointer and the eye see it. */
+const boxOf = (element: Element) => element.getBoundingClientRect();
 
 describe('placement', () => {
   test.each([
@@ -78,6 +82,70 @@ describe('placement', () => {
     expect(placed().top).toBeCloseTo(300 - tooltipElement().clientHeight - TARGET_OFFSET, 0);
   });
 
+  test('sits against its target in a zoomed page, as the window zooms it', async () => {
+    // The window zooms the root element by its width over the design width.
+    document.documentElement.style.setProperty('zoom', '1.5');
+    const screen = await renderInKit(
+      <>
+        <div style={{ height: 200 }} />
+        <Box data-testid="target" style={{ width: 100, height: 20, marginLeft: 200 }} tooltip="Hi" />
+      </>,
+    );
+    const target = screen.getByTestId('target').element();
+    await userEvent.hover(target);
+    await expect.poll(visibility).toBe('visible');
+    const want = boxOf(target);
+    const got = boxOf(tooltipElement());
+    expect(got.bottom).toBeCloseTo(want.top - TARGET_OFFSET * 1.5, 0);
+    expect(got.left + got.width / 2).toBeCloseTo(want.left + want.width / 2, 0);
+  });
+
+  test('the arrow is black on its side only, after a change of placement too', async () => {
+    const screen = await renderInKit(
+      <>
+        <Box data-testid="top" style={at} tooltip="Above" />
+        <Box
+          data-testid="right"
+          style={{ ...at, top: 400 }}
+          tooltip={{ text: 'Beside', placement: 'right' }}
+        />
+      </>,
+    );
+    const sides = ['Top', 'Right', 'Bottom', 'Left'] as const;
+    const colours = () => {
+      const arrow = getComputedStyle(tooltipElement().lastElementChild!);
+      return sides.map((side) => arrow.getPropertyValue(`border-${side.toLowerCase()}-color`));
+    };
+    const black = 'rgb(0, 0, 0)';
+    const clear = 'rgba(0, 0, 0, 0)';
+    await userEvent.hover(screen.getByTestId('top'));
+    await expect.poll(visibility).toBe('visible');
+    expect(colours()).toEqual([black, clear, clear, clear]);
+    await userEvent.hover(screen.getByTestId('right'));
+    await expect.poll(() => tooltipElement().textContent).toBe('Beside');
+    expect(colours()).toEqual([clear, black, clear, clear]);
+    await userEvent.hover(screen.getByTestId('top'));
+    await expect.poll(() => tooltipElement().textContent).toBe('Above');
+    expect(colours()).toEqual([black, clear, clear, clear]);
+  });
+
+  test('a disabled control has its tooltip above it, not over it', async () => {
+    const screen = await renderInKit(
+      <div style={{ paddingTop: 200, paddingLeft: 200 }}>
+        <Button data-testid="target" style={{ width: 200, height: 48 }} disabled tooltip="Not now">
+          Go
+        </Button>
+      </div>,
+    );
+    const button = screen.getByTestId('target').element();
+    await userEvent.hover(button);
+    await expect.poll(visibility).toBe('visible');
+    const want = boxOf(button);
+    const got = boxOf(tooltipElement());
+    expect(got.bottom).toBeCloseTo(want.top - TARGET_OFFSET, 0);
+    expect(got.left + got.width / 2).toBeCloseTo(want.left + want.width / 2, 0);
+  });
+
   test('an unknown placement goes to the corner with the top arrow', async () => {
     const placement = 'diagonal' as 'top';
     const screen = await renderInKit(
@@ -104,6 +172,17 @@ describe('text', () => {
     await expect.poll(visibility).toBe('visible');
     expect(tooltipElement().textContent).toBe('<b>bold</b> & <i>more</i>');
     expect(tooltipElement().querySelector('b, i')).toBeNull();
+  });
+
+  test('a long name without spaces stays inside the box', async () => {
+    const name = 'a_very_long_image_name_without_any_space_or_dash_in_it_at_all_20260101.img';
+    const screen = await renderInKit(<Box data-testid="target" style={at} tooltip={name} />);
+    await userEvent.hover(screen.getByTestId('target'));
+    await expect.poll(visibility).toBe('visible');
+    const textBox = tooltipElement().firstElementChild as HTMLElement;
+    expect(textBox.scrollWidth).toBeLessThanOrEqual(textBox.clientWidth);
+    expect(boxOf(textBox).right).toBeLessThanOrEqual(boxOf(tooltipElement()).right);
+    expect(textBox.textContent).toBe(name);
   });
 
   test('style records are applied to the three parts', async () => {

@@ -76,7 +76,9 @@ const featuredHolder = () => document.querySelector<HTMLElement>('div[style*="63
 describe('idle', () => {
   test('the header and the three steps, the target and flash steps disabled', async () => {
     await draw();
-    await expect.element(page.getByRole('link', { name: 'Skrivo' })).toBeVisible();
+    await expect.element(page.getByLabelText('Skrivo')).toBeVisible();
+    // A pointer's way to the product page: the keyboard goes from the steps to the header's buttons.
+    expect(page.getByLabelText('Skrivo').element().hasAttribute('tabindex')).toBe(false);
     await expect.element(button('Settings')).toBeVisible();
     await expect.element(button('Help')).toBeVisible();
     for (const name of ['Flash from file', 'Flash from URL', 'Clone drive']) {
@@ -144,14 +146,14 @@ describe('idle', () => {
 describe('external links', () => {
   test('the logo opens the product page', async () => {
     await draw();
-    await page.getByRole('link', { name: 'Skrivo' }).click();
+    await page.getByLabelText('Skrivo').click();
     await expect.poll(opened).toEqual([PRODUCT_PAGE_URL]);
   });
 
   test('with links disabled there is no help button and the logo opens nothing', async () => {
     withSettings({ disableExternalLinks: true });
     await draw();
-    await page.getByRole('link', { name: 'Skrivo' }).click();
+    await page.getByLabelText('Skrivo').click();
     await expect.element(button('Settings')).toBeVisible();
     expect(button('Help').query()).toBeNull();
     await new Promise((resolve) => setTimeout(resolve, 100));

@@ -28,7 +28,7 @@ import { getImage, isDriveSelected } from '../../models/selection-state.js';
 import { observe } from '../../models/store.js';
 import { middleEllipsis } from '../../utils/middle-ellipsis.js';
 import { logEvent, logException, openExternal } from '../../modules/page-services.js';
-import { Alert, Modal } from '../../styled-components.js';
+import { Alert, LinkButton, Modal } from '../../styled-components.js';
 import { Table } from '../styled-table.js';
 import {
   badgeShadeFromStatus,
@@ -370,12 +370,12 @@ export class DriveSelector extends Component<DriveSelectorProps, DriveSelectorSt
               showWarnings={showWarnings}
             />
             {hidden > 0 && (
-              <Link mt={15} mb={15} onClick={() => this.setState({ showSystemDrives: true })}>
+              <LinkButton mt={15} mb={15} onClick={() => this.setState({ showSystemDrives: true })}>
                 <Flex alignItems="center">
                   <FontAwesomeIcon icon={faChevronDown} style={{ marginRight: 8 }} />
                   <Txt>Show {hidden} hidden</Txt>
                 </Flex>
-              </Link>
+              </LinkButton>
             )}
           </>
         )}

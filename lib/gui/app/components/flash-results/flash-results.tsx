@@ -4,7 +4,7 @@ import { useState, type ReactNode } from 'react';
 import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
 import { faCircle } from '@fortawesome/free-solid-svg-icons';
 import { progress } from '../../../../shared/messages.js';
-import { Flex, Link, Txt } from '../../../kit/index.js';
+import { Flex, Txt } from '../../../kit/index.js';
 import { getDrives } from '../../models/available-drives.js';
 import { resetState } from '../../models/flash-state.js';
 import { deselectAllDrives, selectDrive } from '../../models/selection-state.js';
@@ -13,7 +13,7 @@ import { logException } from '../../modules/page-services.js';
 import { reselectWhenAttached } from '../../modules/reselect-targets.js';
 import { store } from '../../models/store.js';
 import { SvgFlash } from '../../media/artwork.js';
-import { Modal } from '../../styled-components.js';
+import { LinkButton, Modal } from '../../styled-components.js';
 import { middleEllipsis } from '../../utils/middle-ellipsis.js';
 import { DoneIcon } from './done-icon.js';
 import { ErrorsTable } from './errors-table.js';
@@ -125,7 +125,7 @@ export function FlashResults({ goToMain, image = '', errors, results, skip, ...l
             <Txt tooltip={{ text: formattedErrors(errors), innerStyle: ONE_TARGET_A_LINE }}>
               {progress.failed(errors.length)}
             </Txt>
-            <Link onClick={() => setShowErrorsInfo(true)}>more info</Link>
+            <LinkButton onClick={() => setShowErrorsInfo(true)}>more info</LinkButton>
           </CountRow>
         )}
         {!allFailed && (

@@ -28,6 +28,25 @@ const StatusLine = styled(Flex)`
   font-weight: 600;
   align-items: baseline;
   justify-content: space-between;
+  gap: 8px;
+  white-space: nowrap;
+`;
+
+// The status gives way first: the position and the button always show whole.
+const Status = styled(Flex)`
+  min-width: 0;
+  & > :first-child {
+    min-width: 0;
+    overflow: hidden;
+    text-overflow: ellipsis;
+  }
+  & > * + * {
+    flex-shrink: 0;
+  }
+`;
+
+const Cancel = styled(CancelButton)`
+  flex-shrink: 0;
 `;
 
 export function ProgressButton(props: ProgressButtonProps) {
@@ -50,13 +69,15 @@ export function ProgressButton(props: ProgressButtonProps) {
   return (
     <>
       <StatusLine data-testid="progress-line">
-        <Flex>
-          <Txt color="#fff">{status.status}&nbsp;</Txt>
+        <Status>
+          <Txt color="#fff" title={status.status}>
+            {status.status}&nbsp;
+          </Txt>
           <Txt color={color} data-testid="progress-position">
             {status.position}
           </Txt>
-        </Flex>
-        <CancelButton type={type} onClick={props.cancel} color="#00aeef" />
+        </Status>
+        <Cancel type={type} onClick={props.cancel} color="#00aeef" />
       </StatusLine>
       <FlashProgressBar background={color} value={percentage ?? 0} />
     </>

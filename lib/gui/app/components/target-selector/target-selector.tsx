@@ -11,7 +11,7 @@ import { Flex, Txt } from '../../../kit/index.js';
 import { SvgDrive, SvgTgt } from '../../media/artwork.js';
 import { deselectAllDrives, getImage, getSelectedDrives } from '../../models/selection-state.js';
 import { observe } from '../../models/store.js';
-import { middleEllipsis } from '../../utils/middle-ellipsis.js';
+import { MiddleEllipsisText } from '../middle-ellipsis-text.js';
 import { logEvent } from '../../modules/page-services.js';
 import { ChangeButton, DetailsText, StepButton, StepNameButton } from '../../styled-components.js';
 import { DriveSelector, LARGE_DRIVE_COLOR, SYSTEM_DRIVE_COLOR } from '../drive-selector/drive-selector.js';
@@ -67,7 +67,7 @@ export function TargetSelectorButton(props: TargetSelectorButtonProps): ReactNod
       <Flex flexDirection="column" alignItems="center" title={props.tooltip}>
         <StepNameButton plain>
           <DriveCompatibilityWarning drive={target} image={image} />
-          {middleEllipsis(target.description, 20)}
+          <MiddleEllipsisText text={target.description} />
         </StepNameButton>
         {change}
         {target.size !== null && (
@@ -80,7 +80,8 @@ export function TargetSelectorButton(props: TargetSelectorButtonProps): ReactNod
   }
   if (targets.length > 1) {
     return (
-      <Flex flexDirection="column" alignItems="center" title={props.tooltip}>
+      // As wide as the step's button: a longer line is shortened, never widening the step.
+      <Flex flexDirection="column" alignItems="center" title={props.tooltip} style={{ maxWidth: 200 }}>
         <StepNameButton plain>{targets.length} Targets</StepNameButton>
         {change}
         {targets.map((target) => (
@@ -90,7 +91,7 @@ export function TargetSelectorButton(props: TargetSelectorButtonProps): ReactNod
             title={`${target.description} ${target.displayName} ${sizeText(target)}`}
           >
             <DriveCompatibilityWarning drive={target} image={image} />
-            <Txt mr={2}>{middleEllipsis(target.description, 14)}</Txt>
+            <MiddleEllipsisText text={target.description} style={{ marginRight: 8 }} />
             <Txt>{sizeText(target)}</Txt>
           </DetailsText>
         ))}

@@ -13,6 +13,7 @@ import { get } from '../../platform/settings.js';
 import { MAKER_DOMAIN } from '../../maker-domain.js';
 import { FlashAnother } from '../../styled-components.js';
 import { PANEL_SHADOW, PANEL_WIDTH, WEB_VIEW_PLACE } from '../split-view.js';
+import { windowHeight, windowWidth } from '../window-zoom.js';
 
 export const SUCCESS_BANNER_URL = `https://${MAKER_DOMAIN}/skrivo/success-banner?borderTop=false&darkBackground=true`;
 
@@ -70,8 +71,8 @@ export function FinishPage({ goToMain }: { goToMain: () => void }) {
           top: 0,
           zIndex: 1,
           boxShadow: PANEL_SHADOW,
-          width: webviewShowing ? PANEL_WIDTH : '100vw',
-          height: '100vh',
+          width: webviewShowing ? PANEL_WIDTH : windowWidth(100),
+          height: windowHeight(100),
         }}
       >
         <FlashResults

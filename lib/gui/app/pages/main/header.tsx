@@ -46,8 +46,6 @@ export function Header({ showSettings }: { showSettings: () => void }): ReactNod
         <SvgSkrivo
           width={123}
           height={22}
-          tabIndex={100}
-          role="link"
           aria-label="Skrivo"
           style={{ cursor: 'pointer', WebkitAppRegion: 'no-drag' } as CSSProperties}
           onClick={() => openLink(PRODUCT_PAGE_URL)}

@@ -23,6 +23,13 @@ import { Header } from './header.js';
 import { getImageBasename } from './image-basename.js';
 import { StepBorder } from './step-border.js';
 import { PANEL_SHADOW, PANEL_WIDTH, WEB_VIEW_PLACE } from '../split-view.js';
+import {
+  followWindowSize,
+  SPARE_HEIGHT_HALF,
+  SPARE_WIDTH_HALF,
+  trackPageZoom,
+  windowHeight,
+} from '../window-zoom.js';
 
 // The root fills the window.
 const Root = styled(ThemedProvider)`
@@ -50,6 +57,7 @@ interface MainPageState extends StoreFields {
 
 export class MainPage extends Component<Record<string, never>, MainPageState> {
   private unsubscribe: (() => void) | undefined;
+  private readonly stops: (() => void)[] = [];
   private mounted = false;
 
   constructor(props: Record<string, never>) {
@@ -79,6 +87,7 @@ export class MainPage extends Component<Record<string, never>, MainPageState> {
 
   override componentDidMount(): void {
     this.mounted = true;
+    this.stops.push(trackPageZoom(), followWindowSize());
     this.unsubscribe = observe(() => {
       const next = this.stateHelper();
       this.setState((previous) => ({
@@ -96,6 +105,7 @@ export class MainPage extends Component<Record<string, never>, MainPageState> {
   override componentWillUnmount(): void {
     this.mounted = false;
     this.unsubscribe?.();
+    for (const stop of this.stops.splice(0)) stop();
   }
 
   getFeaturedProjectURL(): Promise<string> {
@@ -147,7 +157,7 @@ export class MainPage extends Component<Record<string, never>, MainPageState> {
             top: 0,
             left: 0,
             width: PANEL_WIDTH,
-            height: '100vh',
+            height: windowHeight(100),
             zIndex: 1,
             boxShadow: PANEL_SHADOW,
           }}
@@ -199,7 +209,11 @@ export class MainPage extends Component<Record<string, never>, MainPageState> {
       <Flex
         data-testid="work-area"
         justifyContent="space-between"
-        style={{ margin: `110px ${state.isWebviewShowing ? 35 : 55}px` }}
+        style={{
+          // A window larger than the design shares its spare room around the steps.
+          margin: `calc(110px + ${SPARE_HEIGHT_HALF}) calc(${state.isWebviewShowing ? 35 : 55}px + ${SPARE_WIDTH_HALF})`,
+          marginBottom: 110,
+        }}
       >
         {items}
       </Flex>
