@@ -176,13 +176,17 @@ describe('flash from file', () => {
     expect(exceptions).toMatchObject([{ message: 'EACCES: permission denied' }]);
   });
 
-  test('one open-image dialog at a time: the button is disabled while it is open', async () => {
+  test('one open-image dialog at a time: a second click while it is open opens none', async () => {
     let answer!: (result: { canceled: boolean; filePaths: string[] }) => void;
-    shell.dialog.showOpenDialog = async () => new Promise((resolve) => (answer = resolve));
+    let opened = 0;
+    shell.dialog.showOpenDialog = async () => new Promise((resolve) => ((answer = resolve), opened++));
     await draw();
     await button('Flash from file').click();
-    await expect.element(button('Flash from file')).toBeDisabled();
+    await expect.poll(() => opened).toBe(1);
+    // Twice in one go, before anything could draw again.
     (button('Flash from file').element() as HTMLButtonElement).click();
+    (button('Flash from file').element() as HTMLButtonElement).click();
+    expect(opened).toBe(1);
     answer({ canceled: false, filePaths: ['/images/mbr.img'] });
     await expect.element(page.getByRole('button', { name: 'mbr.img' })).toBeVisible();
     expect(events.filter(([name]) => name === 'Open image selector')).toHaveLength(1);

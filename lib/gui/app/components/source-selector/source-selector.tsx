@@ -43,8 +43,6 @@ interface SourceSelectorState {
   showURLSelector: boolean;
   showDriveSelector: boolean;
   defaultFlowActive: boolean;
-  /** The open-image dialog is open, or its file is being read. */
-  imageSelectorOpen: boolean;
   /** A "select-image" selection is under way: the name of what is read. */
   imageLoading: string | undefined;
 }
@@ -117,6 +115,8 @@ export class SourceSelector extends Component<SourceSelectorProps, SourceSelecto
   /** The address dialog's own selection: its Cancel cancels this one and no other. */
   private urlSelection: SourceSelection | undefined;
   private mounted = false;
+  /** The open-image dialog is open, or its file is being read. */
+  private imageSelectorOpen = false;
 
   constructor(props: SourceSelectorProps) {
     super(props);
@@ -127,7 +127,6 @@ export class SourceSelector extends Component<SourceSelectorProps, SourceSelecto
       showURLSelector: false,
       showDriveSelector: false,
       defaultFlowActive: true,
-      imageSelectorOpen: false,
       imageLoading: undefined,
     };
   }
@@ -200,10 +199,11 @@ export class SourceSelector extends Component<SourceSelectorProps, SourceSelecto
   }
 
   private readonly openImageSelector = async (): Promise<void> => {
-    // One open-image dialog at a time, and none while its file is read.
-    if (this.state.imageSelectorOpen) return;
+    // One open-image dialog at a time, and none while its file is read. The button stays enabled, so that
+    // the closing dialog can give it the focus back; a field, not the state, so a double click opens one.
+    if (this.imageSelectorOpen) return;
+    this.imageSelectorOpen = true;
     logEvent('Open image selector');
-    this.setState({ imageSelectorOpen: true });
     try {
       const path = await selectImage();
       if (path === undefined) {
@@ -214,7 +214,7 @@ export class SourceSelector extends Component<SourceSelectorProps, SourceSelecto
     } catch (error) {
       await report(error);
     } finally {
-      if (this.mounted) this.setState({ imageSelectorOpen: false });
+      this.imageSelectorOpen = false;
     }
   };
 
@@ -396,7 +396,6 @@ export class SourceSelector extends Component<SourceSelectorProps, SourceSelecto
               <FontAwesomeIcon icon={faFile} />,
               () => void this.openImageSelector(),
               defaultFlowActive,
-              this.state.imageSelectorOpen,
             )}
             {this.flowButton(
               'Flash from URL',
