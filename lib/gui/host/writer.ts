@@ -10,6 +10,8 @@ import type { DriveRecord } from '../../../sdk/scanner/listing/drive-record.js';
 import { checkImageStats, ImageFileError, isListedDrive, readMountInfo } from '../../shared/image-file.js';
 import type { SelectedImage } from '../../shared/selected-image.js';
 import { writerChannels, type CancelMessage, type WriterCatalogue } from '../channels/writer.js';
+import { isSourceDrive } from '../../shared/drive-constraints.js';
+import { imageLocation } from './image-location.js';
 import {
   performWrite,
   type PerformWriteOptions,
@@ -118,6 +120,15 @@ export async function checkImage(
       throw createUserError({
         title: (error as Error).message,
         code: (error as ImageFileError).code,
+      });
+    }
+    // Resolved here, whatever the page said: a target that holds the image would be overwritten as it is read.
+    const location = await imageLocation(image.path);
+    const source = destinations.find((drive) => isSourceDrive(drive, { path: image.path, location }));
+    if (source !== undefined) {
+      throw createUserError({
+        title: `The drive ${source.device} holds the image`,
+        description: 'A drive cannot be written while the image is read from it: choose another target',
       });
     }
   }

@@ -378,6 +378,18 @@ describe("the host's checks of a write request", () => {
         h.shell.rendererInvoke('writer.performWrite', fileImage(IMAGE), [driveRecord('/dev/sdr')]),
       ).rejects.toThrow('The drive /dev/sdr is read-only');
     });
+
+    it('refuses a target that holds the image, also when the image is named through a link', async () => {
+      const holder = driveRecord('/dev/sdh', { mountpoints: [{ path: dirname(IMAGE) }] });
+      const link = join(await makeTempDir(), 'through-a-link.img');
+      await symlink(IMAGE, link);
+      const h = await harness([holder], { elevate: async () => Promise.reject(new Error('must not run')) });
+      for (const path of [IMAGE, link]) {
+        await expect(
+          h.shell.rendererInvoke('writer.performWrite', fileImage(path), [driveRecord('/dev/sdh')]),
+        ).rejects.toThrow('The drive /dev/sdh holds the image');
+      }
+    });
   });
 
   it('sends image addresses to analytics without their credentials; a refused elevation is cancelled', async () => {
