@@ -60,7 +60,12 @@ export const createPkexecPrompt = (env: NodeJS.ProcessEnv = process.env): Elevat
         throw promptError(`Command failed: ${commandText}\n${stderr}`, failure.code);
       }
       if (/No authentication agent found/i.test(stderr)) throw promptError(NO_POLKIT_AGENT);
+      // Dismissed, or refused by polkit (a rule answering no, the password failed): the rights were not
+      // granted, and nothing ran.
       if (failure.code === PKEXEC_DISMISSED) throw promptError(USER_REFUSED);
+      if (failure.code === PKEXEC_NOT_AUTHORISED && /\bNot authori[sz]ed\b/.test(stderr)) {
+        throw promptError(USER_REFUSED);
+      }
       // Not authorised, no polkit daemon, or pkexec itself failed: a failure, never a refusal.
       throw promptError(
         `The elevation prompt pkexec failed (status ${failure.code})${stderr.trim() === '' ? '' : ': ' + stderr.trim()}`,

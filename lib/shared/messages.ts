@@ -117,6 +117,9 @@ export const error = {
       ? `Something went wrong. If it is a compressed image, please check that the archive is not corrupted.\n${err.message ?? ''}`
       : `Something went wrong while writing the image.\n${err.message ?? ''}`,
   /** `detail` names the helper that is missing or refused, and what to do about it. */
+  elevationRefused: (): string =>
+    'Administrator rights were not granted, so nothing was written. Skrivo needs them to write to drives: ' +
+    'try again and allow it when you are asked.',
   elevationFailed: (detail: string): string =>
     `Skrivo could not get administrator rights to write to the drive, and nothing was written.\n\n${detail}`,
   downloadInterrupted: (received: number | undefined, total: number | undefined): string => {

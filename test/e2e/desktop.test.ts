@@ -105,7 +105,7 @@ describe.skipIf(desktopUnavailable)('a desktop account, elevated by pkexec', { t
     }
   };
 
-  it.skip('tells a refusal of the rights and writes nothing', async () => {
+  it('tells a refusal of the rights and writes nothing', async () => {
     await withAccountApp([{ name: 'a' }], async (app, { list: [a] }, desk) => {
       const { page } = app;
       await desk.answer('no');
@@ -115,10 +115,11 @@ describe.skipIf(desktopUnavailable)('a desktop account, elevated by pkexec', { t
         await page.getByText(a.description).first().waitFor({ timeout: 10_000 });
         await flashButton(page).click();
         await page
-          .getByText(/administrator/i)
-          .first()
+          .getByText(/Administrator rights were not granted, so nothing was written/)
           .waitFor({ timeout: FINISHED });
         await shot(page, 'desktop-account-refused');
+        // The refusal path: no notification, the image and the target kept for another try.
+        expect(await results(page).count()).toBe(0);
         expect(await untouched(a.loop)).toBe(true);
       } finally {
         await desk.answer('yes');

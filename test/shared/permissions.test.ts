@@ -351,10 +351,14 @@ describe('the pkexec prompt, with a stand-in first on PATH', () => {
   it.each([
     { case: 'dismissed (126)', body: 'exit 126', value: { cancelled: true } },
     {
-      case: 'not authorised (127) is a failure, not a refusal',
+      case: 'not authorised by polkit (127): the rights were refused',
       body: 'echo "Error executing command as another user: Not authorized" >&2; exit 127',
-      error:
-        /The elevation prompt pkexec failed \(status 127\): Error executing command as another user: Not authorized/,
+      value: { cancelled: true },
+    },
+    {
+      case: 'any other status 127 is a failure, not a refusal',
+      body: 'echo "Error checking for authorization: no polkit daemon" >&2; exit 127',
+      error: /The elevation prompt pkexec failed \(status 127\): Error checking for authorization/,
     },
     {
       case: 'no agent',

@@ -13,6 +13,8 @@ import type { ReceivedProgress } from '../app/models/store-state.js';
 export interface WriteOutcomeRecord {
   cancelled: boolean;
   skip: boolean;
+  /** The administrator rights were not granted: the writer never ran. */
+  refused?: true;
   results?: WriterResults<ErrorRecord>;
 }
 

@@ -145,6 +145,8 @@ export function terminateServer(server: WriterServer): Promise<void> {
 export interface WriteOutcome {
   cancelled: boolean;
   skip: boolean;
+  /** The administrator rights were not granted: the writer never ran. */
+  refused?: true;
   results?: WriterResults<ErrorRecord>;
 }
 
@@ -280,6 +282,7 @@ export async function performWrite(
       options.onServer?.(undefined);
       const outcome: WriteOutcome = { cancelled: cancelled || elevation?.cancelled === true, skip };
       if (results !== undefined) outcome.results = results;
+      if (elevation?.cancelled === true && !cancelled) outcome.refused = true;
       log('Flash results', outcome);
       if (failure !== undefined) {
         fail(failure);

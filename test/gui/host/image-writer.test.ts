@@ -278,6 +278,7 @@ describe("the host's checks of a write request", () => {
     await expect(h.shell.rendererInvoke('writer.performWrite', fileImage(IMAGE), drives)).resolves.toEqual({
       cancelled: true,
       skip: false,
+      refused: true,
     });
   });
 
@@ -420,7 +421,7 @@ describe("the host's checks of a write request", () => {
       h.shell.rendererInvoke('writer.performWrite', fileImage(IMAGE), [driveRecord('/dev/sda')]),
     ).rejects.toThrow('There is already a flash in progress');
     release();
-    await expect(first).resolves.toEqual({ cancelled: true, skip: false });
+    await expect(first).resolves.toEqual({ cancelled: true, skip: false, refused: true });
   });
 });
 

@@ -43,11 +43,17 @@ export interface ImageWriterParts {
 }
 
 export type FlashResults = FlashResultsState<WriterResults<SkrivoError>>;
+/** What a write gives: the results the store keeps, and whether the rights were refused (kept apart). */
 export type WriteOperation = (
   image: SelectedImage,
   drives: DriveRecord[],
   onProgress: (state: ReceivedProgress) => void,
-) => Promise<FlashResults>;
+) => Promise<FlashResults & { refused?: true }>;
+
+/** How `flash` ended for its caller: `refused` when the administrator rights were not granted. */
+export interface FlashEnd {
+  refused: boolean;
+}
 
 /** The image record as events may carry it: its address without credentials. */
 function redactedImage(image: SelectedImage): SelectedImage {
@@ -106,10 +112,11 @@ export function createImageWriter(parts: ImageWriterParts) {
       },
       credentials,
     );
-    const results: FlashResults = { cancelled: outcome.cancelled, skip: outcome.skip };
+    const results: FlashResults & { refused?: true } = { cancelled: outcome.cancelled, skip: outcome.skip };
     if (outcome.results !== undefined) {
       results.results = { ...outcome.results, errors: outcome.results.errors.map(fromJSON) };
     }
+    if (outcome.refused === true) results.refused = true;
     return results;
   };
 
@@ -117,7 +124,7 @@ export function createImageWriter(parts: ImageWriterParts) {
     image: SelectedImage,
     drives: DriveRecord[],
     write: WriteOperation = performWrite,
-  ): Promise<void> {
+  ): Promise<FlashEnd> {
     if (parts.flashState.isFlashing()) throw new Error('There is already a flash in progress');
     parts.flashState.setFlashingFlag();
     parts.flashState.setDevicePaths(
@@ -126,8 +133,13 @@ export function createImageWriter(parts: ImageWriterParts) {
     const data = eventData(image, drives);
     analytics.logEvent('Flash', { ...data, status: 'started' });
     let results: FlashResults;
+    let refused = false;
     try {
-      results = await write(image, drives, (state) => parts.flashState.setProgressState(state));
+      const { refused: refusal, ...written } = await write(image, drives, (state) =>
+        parts.flashState.setProgressState(state),
+      );
+      results = written;
+      refused = refusal === true;
     } catch (error) {
       const failure = error as SkrivoError;
       parts.flashState.unsetFlashingFlag({ cancelled: false, errorCode: failure?.code });
@@ -139,7 +151,7 @@ export function createImageWriter(parts: ImageWriterParts) {
     parts.windowProgress.clear();
     if (parts.flashState.wasLastFlashCancelled()) {
       analytics.logEvent('Elevation cancelled', { ...data, status: 'cancel' });
-      return;
+      return { refused };
     }
     const stored = parts.flashState.getFlashResults<WriterResults<SkrivoError>>().results;
     analytics.logEvent('Done', {
@@ -150,6 +162,7 @@ export function createImageWriter(parts: ImageWriterParts) {
       bytesWritten: stored?.bytesWritten,
       sourceMetadata: stored?.sourceMetadata,
     });
+    return { refused: false };
   }
 
   /** "Cancel" or "Skip", as the progress button is labelled. */

@@ -22,7 +22,8 @@ export interface FlashParts {
   selection: Pick<SelectionState, 'getSelectedDevices' | 'getImage'>;
   drives: Pick<AvailableDrives, 'getDrives' | 'setDrives'>;
   flashState: Pick<FlashStateModel, 'isFlashing' | 'getFlashResults' | 'wasLastFlashCancelled'>;
-  flash(image: SelectedImage, drives: DriveRecord[]): Promise<void>;
+  /** Resolves `refused` when the administrator rights were not granted (a cancelled write otherwise). */
+  flash(image: SelectedImage, drives: DriveRecord[]): Promise<{ refused: boolean } | void>;
   scanner: { start(): Promise<void>; stop(): Promise<void> };
   notifySuccess: typeof notifySuccess;
   notifyFailure: typeof notifyFailure;
@@ -74,8 +75,10 @@ export async function flashImageToDrive(
   try {
     // A listing now could report a target half written, or unmounted, as another drive.
     await parts.scanner.stop().catch((error: unknown) => parts.logException(error));
-    await parts.flash(image, drives);
-    if (!parts.flashState.wasLastFlashCancelled()) {
+    const end = await parts.flash(image, drives);
+    // The refusal path: back on the main page, no notification, and the reason said.
+    if (end?.refused === true) message = messages.elevationRefused();
+    else if (!parts.flashState.wasLastFlashCancelled()) {
       const stored = parts.flashState.getFlashResults<{ devices?: Counts }>();
       const counts = stored.results?.devices ?? { failed: 0, successful: 0 };
       if (stored.skip !== true && stored.cancelled !== true) {
