@@ -29,10 +29,10 @@ import { e2eUnavailable, useSuite } from './helpers/suite.js';
 
 const FINISHED = 60_000;
 
-if (desktopUnavailable !== undefined)
-  console.warn(`Skipping the elevated desktop tests: ${desktopUnavailable}`);
+const unavailable = e2eUnavailable ?? desktopUnavailable;
+if (unavailable !== undefined) console.warn(`Skipping the elevated desktop tests: ${unavailable}`);
 
-describe.skipIf(desktopUnavailable)('a desktop account, elevated by pkexec', { timeout: 150_000 }, () => {
+describe.skipIf(unavailable)('a desktop account, elevated by pkexec', { timeout: 150_000 }, () => {
   const suite = useSuite({ mbrSize: 16 * MiB });
   let desktop: Desktop | undefined;
   let unreadable: string | undefined;
