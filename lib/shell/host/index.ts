@@ -34,6 +34,8 @@ export interface HostShellOptions {
   command?: string[];
   /** Where the shell's warnings go; the console by default. */
   warn?: (line: string) => void;
+  /** Tests only: web views load remote pages even where the browser runs without its sandbox (as root). */
+  remotePagesWithoutSandbox?: boolean;
 }
 
 export type HostShell = Omit<Shell, 'app' | 'BrowserWindow'> & {
@@ -101,6 +103,9 @@ export function createHostShell(options: HostShellOptions = {}): HostShell {
     browserPath: () => (browserPath ??= findBrowser(env)),
     nextWindowId: () => ++windowCount,
     debuggingPort: options.debuggingPort,
+    // The browser's sandbox refuses to start as root.
+    unsandboxed: process.getuid?.() === 0,
+    remotePagesWithoutSandbox: options.remotePagesWithoutSandbox,
     warn,
     shellHandlers: (win) => ({
       'shell:exit': (code?: number) => app.exit(code ?? 0),
@@ -128,6 +133,7 @@ export function createHostShell(options: HostShellOptions = {}): HostShell {
     async start() {
       const pageServer = new PageServer({
         root: bundleRoot,
+        warn,
         onSocket: (socket, session) => {
           const win = windows.find((w) => w.id === session.owner);
           if (win === undefined) socket.terminate();

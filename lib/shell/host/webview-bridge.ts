@@ -50,6 +50,13 @@ function consoleText(args: any[]): string {
     .join(' ');
 }
 
+interface WindowOpen {
+  url: string;
+  features: string[];
+  /** Asked by a person's click or key, not by the page's script alone. */
+  gesture: boolean;
+}
+
 export class WebviewBridge {
   private readonly frames = new Map<string, FrameEntry>();
   /** Sessions of web views drawn in a process of their own, with their view. */
@@ -58,7 +65,7 @@ export class WebviewBridge {
   private readonly requests = new Map<string, RequestEntry>();
   private readonly reported = new Set<string>();
   /** Window-opens of the page's own process and the new windows' openers, paired in order whichever comes first. */
-  private readonly windowOpens: { url: string; features: string[] }[] = [];
+  private readonly windowOpens: WindowOpen[] = [];
   private readonly openers: (string | undefined)[] = [];
 
   constructor(
@@ -212,15 +219,19 @@ export class WebviewBridge {
 
   private onWindowOpen(sessionId: string, params: any): void {
     const view = this.viewSessions.get(sessionId);
-    const features: string[] = params.windowFeatures ?? [];
-    if (view !== undefined) return this.reportOpen(view, params.url, features);
+    const open: WindowOpen = {
+      url: params.url,
+      features: params.windowFeatures ?? [],
+      gesture: params.userGesture === true,
+    };
+    if (view !== undefined) return this.reportOpen(view, open);
     // From the page's own process: which frame asked is known only from the new window's opener.
     if (this.openers.length > 0) {
       const opener = this.openers.shift();
-      if (opener !== undefined) this.reportOpen(opener, params.url, features);
+      if (opener !== undefined) this.reportOpen(opener, open);
       return;
     }
-    this.windowOpens.push({ url: params.url, features });
+    this.windowOpens.push(open);
     if (this.windowOpens.length > 8) this.windowOpens.shift();
   }
 
@@ -233,11 +244,13 @@ export class WebviewBridge {
     if (open === undefined) {
       this.openers.push(frame?.view);
       if (this.openers.length > 8) this.openers.shift();
-    } else if (frame !== undefined) this.reportOpen(frame.view, open.url, open.features);
+    } else if (frame !== undefined) this.reportOpen(frame.view, open);
   }
 
-  /** A tab keeps the browser's tool bar among its window features; a popup window asked for its own and has none. */
-  private reportOpen(view: string, url: string, features: string[]): void {
+  /** A tab keeps the browser's tool bar among its window features; a popup window asked for its own and has none.
+   * Only what a person asked for is reported: a page's script alone opens nothing. */
+  private reportOpen(view: string, { url, features, gesture }: WindowOpen): void {
+    if (!gesture) return;
     this.report(view, 'new-window', {
       url,
       disposition: features.includes('toolbar') ? 'foreground-tab' : 'new-window',
