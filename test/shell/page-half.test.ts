@@ -52,6 +52,9 @@ describe('the page half in a real window', () => {
             '<a id="mail" href="mailto:a@example.com">Mail</a>' +
             "<button onclick=\"window.open('https://example.com/popup', 'p', 'width=300,height=200')\">Popup</button><script>console.log(\"hello from the banner\", 42)</script>",
         );
+      } else if (req.url === '/scripted') {
+        res.writeHead(200, { 'Content-Type': 'text/html' });
+        res.end("<!doctype html><script>window.open('https://example.com/scripted', '_blank')</script>");
       } else if (req.url === '/moved') {
         res.writeHead(302, { Location: '/banner' }).end();
       } else {
@@ -215,6 +218,9 @@ describe('the page half in a real window', () => {
           ['missing', `http://localhost:${remotePort}/missing`],
           ['refused', 'http://127.0.0.1:1/'],
           ['same site', `http://127.0.0.1:${remotePort}/banner`],
+          // Opens a window by script alone, without a person's click: reported nowhere.
+          ['scripted, other site', `http://localhost:${remotePort}/scripted`],
+          ['scripted, same site', `http://127.0.0.1:${remotePort}/scripted`],
         ],
       );
       await expect
@@ -231,6 +237,8 @@ describe('the page half in a real window', () => {
             ['same site', 'completed', 200],
             ['same site', 'completed', 404],
             ['same site', 'console-message', 'hello from the banner 42'],
+            ['scripted, other site', 'completed', 200],
+            ['scripted, same site', 'completed', 200],
           ].sort(),
         );
       const main = (await events()).filter(

@@ -12,6 +12,8 @@ export interface RunOptions {
   settings?: Record<string, unknown>;
   /** Writes go to the stub writer instead of the real one. */
   stub?: boolean;
+  remotePagesWithoutSandbox?: boolean;
+  playwright?: boolean;
 }
 
 export const loopsOnly = (targets: Targets) => targets.list.map((target) => targetDisk(target));
@@ -31,6 +33,8 @@ export async function withApp(
       disks: (options.disks ?? loopsOnly)(targets),
       writer: options.stub ? stub.options : undefined,
       settings: options.settings,
+      remotePagesWithoutSandbox: options.remotePagesWithoutSandbox,
+      playwright: options.playwright,
     });
     await fn(app, targets, stub);
   } finally {
