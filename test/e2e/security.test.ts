@@ -24,8 +24,14 @@ interface ProwlerReport {
   readable: string[];
 }
 
-/** The prowler started as `nobody`, watching this process's children; `stop` ends it and gives its report. */
-async function startProwler(): Promise<{ stop(): Promise<ProwlerReport> }> {
+interface Prowler {
+  /** Its report once it has ended (asked to, or having found a way in). */
+  report: Promise<ProwlerReport>;
+  stop(): Promise<ProwlerReport>;
+}
+
+/** The prowler started as `nobody`, watching this process's children. */
+async function startProwler(): Promise<Prowler> {
   // The test's own temporary folder is closed to other accounts.
   const dir = await mkdtemp('/tmp/skrivo-prowler-');
   await chmod(dir, 0o755);
@@ -47,14 +53,16 @@ async function startProwler(): Promise<{ stop(): Promise<ProwlerReport> }> {
     await rm(dir, { recursive: true, force: true });
     throw error;
   });
+  const report = (async () => {
+    if (child.exitCode === null) await once(child, 'exit');
+    await rm(dir, { recursive: true, force: true });
+    return JSON.parse(output.slice(output.indexOf('{'))) as ProwlerReport;
+  })();
   return {
-    async stop() {
-      if (child.exitCode === null) {
-        child.stdin.write('stop\n');
-        await once(child, 'exit');
-      }
-      await rm(dir, { recursive: true, force: true });
-      return JSON.parse(output.slice(output.indexOf('{'))) as ProwlerReport;
+    report,
+    stop() {
+      if (child.exitCode === null) child.stdin.write('stop\n');
+      return report;
     },
   };
 }
@@ -69,9 +77,14 @@ describe.skipIf(e2eUnavailable)('the page channel against others', () => {
     const prowler = await startProwler();
     let report: ProwlerReport | undefined;
     let host = '';
+    // A prowler that got in ends at once; the window then never comes up.
+    const broke = prowler.report.then((ended) => {
+      const answered = Object.entries(ended.outcomes).filter(([, seen]) => seen.includes('answered'));
+      if (answered.length > 0) throw new Error(`Another account opened the page channel: ${JSON.stringify(ended)}`);
+    });
     try {
       // No debugging port for playwright either: it would be a way in of the test's own making.
-      await withApp(suite, { targets: [], stub: true, playwright: false }, async (app) => {
+      const run = withApp(suite, { targets: [], stub: true, playwright: false }, async (app) => {
         host = pageHost(app);
         const text = await app.win.pageCommand('Runtime.evaluate', {
           expression: 'document.body.innerText',
@@ -87,6 +100,7 @@ describe.skipIf(e2eUnavailable)('the page channel against others', () => {
         // The window is the person's still.
         expect(app.win.connection?.open).toBe(true);
       });
+      await Promise.race([run, broke.then(() => run)]);
     } finally {
       report ??= await prowler.stop().catch(() => undefined);
     }

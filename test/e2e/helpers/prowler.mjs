@@ -2,8 +2,8 @@
 // the command lines of the run's processes (those under the process named on its command line: the machine is
 // shared with other runs, which it leaves alone), reads every file and folder they name and their environments,
 // and on every loopback address it finds fetches the page, follows any redirect with its cookies and opens the
-// page socket, presenting every secret-looking text it has collected. "stop" on its input ends the watch; it then
-// prints what each port answered as JSON.
+// page socket, presenting every secret-looking text it has collected. "stop" on its input ends the watch, as does
+// its first way in; it then prints what each port answered as JSON.
 import { randomBytes } from 'node:crypto';
 import { readdir, readFile, stat } from 'node:fs/promises';
 import { connect } from 'node:net';
@@ -20,6 +20,7 @@ let stopping = false;
 
 function note(port, outcome) {
   (outcomes[port] ??= []).push(outcome);
+  if (outcome === 'answered') stopping = true;
 }
 
 function collect(text) {
