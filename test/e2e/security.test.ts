@@ -80,7 +80,8 @@ describe.skipIf(e2eUnavailable)('the page channel against others', () => {
     // A prowler that got in ends at once; the window then never comes up.
     const broke = prowler.report.then((ended) => {
       const answered = Object.entries(ended.outcomes).filter(([, seen]) => seen.includes('answered'));
-      if (answered.length > 0) throw new Error(`Another account opened the page channel: ${JSON.stringify(ended)}`);
+      if (answered.length > 0)
+        throw new Error(`Another account opened the page channel: ${JSON.stringify(ended)}`);
     });
     try {
       // No debugging port for playwright either: it would be a way in of the test's own making.

@@ -229,9 +229,12 @@ describe('the account of a connection', () => {
     remotePort,
   });
 
-  it.runIf(process.platform === 'linux')('is the owner of the client’s end, by both ports and addresses', () => {
-    expect(clientUids(tcp, ends(40000))).toEqual([1000]);
-    expect(clientUids(tcp, ends(40001))).toEqual([]);
-    expect(clientUids(tcp6, ends(42000, '::ffff:127.0.0.1'))).toEqual([3000]);
-  });
+  it.runIf(process.platform === 'linux')(
+    'is the owner of the client’s end, by both ports and addresses',
+    () => {
+      expect(clientUids(tcp, ends(40000))).toEqual([1000]);
+      expect(clientUids(tcp, ends(40001))).toEqual([]);
+      expect(clientUids(tcp6, ends(42000, '::ffff:127.0.0.1'))).toEqual([3000]);
+    },
+  );
 });

@@ -118,7 +118,8 @@ export class PageServer {
   }
 
   private dropTokens(owner: number): void {
-    for (let i = this.tokens.length - 1; i >= 0; i--) if (this.tokens[i].owner === owner) this.tokens.splice(i, 1);
+    for (let i = this.tokens.length - 1; i >= 0; i--)
+      if (this.tokens[i].owner === owner) this.tokens.splice(i, 1);
   }
 
   private async onConnection(socket: Socket): Promise<void> {

@@ -1,7 +1,9 @@
 // The web views' events: each view is a frame of the page named with the web-view prefix, loading a remote page in
 // its own frame (and, for another site, its own process). Through the debugging protocol the host follows those
 // frames and reports their failed loads, new-window requests, console messages and completed requests to the page,
-// with the HTTP cache off for them.
+// with the HTTP cache off for them. The views are cross-site frames of the window's page, where the browser drops
+// the cookies their sites set; the bridge keeps those of secure origins as cookies partitioned to the window's
+// own site, which the views alone are sent.
 import type { CompletedRequest, WebviewEventName, WebviewEvents } from '../api.js';
 import { WEBVIEW_FRAME_PREFIX } from '../protocol.js';
 import type { CdpConnection, CdpEvent } from './cdp.js';
@@ -37,6 +39,18 @@ const RESOURCE_TYPES: Readonly<Record<string, string>> = {
   Ping: 'ping',
   CSPViolationReport: 'cspReport',
 };
+
+/** Why the browser refuses a frame's cookie that the views' session keeps all the same: the frame is cross-site,
+ * and third-party cookies are off. */
+const KEPT_REASONS = new Set([
+  'UserPreferences',
+  'ThirdPartyPhaseout',
+  'ThirdPartyBlockedInFirstPartySet',
+  'SameSiteLax',
+  'SameSiteStrict',
+  'SameSiteUnspecifiedTreatedAsLax',
+  'SameSiteNoneInsecure',
+]);
 
 function consoleText(args: any[]): string {
   return args
@@ -183,6 +197,10 @@ export class WebviewBridge {
         request.statusCode = params.response.status;
         return;
       }
+      case 'Network.responseReceivedExtraInfo':
+        if (this.requests.has(params.requestId) || this.viewSessions.has(sessionId!))
+          void this.keepCookies(sessionId!, params);
+        return;
       case 'Network.loadingFinished':
         return this.finish(params.requestId);
       case 'Network.loadingFailed': {
@@ -193,6 +211,38 @@ export class WebviewBridge {
         this.report(request.view, 'did-fail-load', { errorText: params.errorText, url: request.url });
         return;
       }
+    }
+  }
+
+  /** Sets again, partitioned to the window's site, the cookies of a view's answer that the browser refused only
+   * for being a cross-site frame's. Cookies of an insecure origin stay refused: the browser allows them no such
+   * cookie. */
+  private async keepCookies(sessionId: string, params: any): Promise<void> {
+    const topLevelSite: unknown = params.cookiePartitionKey?.topLevelSite;
+    if (typeof topLevelSite !== 'string') return;
+    for (const { blockedReasons, cookie, cookieLine } of params.blockedCookies ?? []) {
+      if (cookie === undefined || cookie.sourceScheme !== 'Secure') continue;
+      if (!(blockedReasons as string[]).every((reason) => KEPT_REASONS.has(reason))) continue;
+      const host = String(cookie.domain).replace(/^\./, '');
+      const hasDomain = /;\s*domain\s*=/i.test(String(cookieLine));
+      await this.cdp
+        .send(
+          'Network.setCookie',
+          {
+            name: cookie.name,
+            value: cookie.value,
+            url: `https://${host}${cookie.path ?? '/'}`,
+            ...(hasDomain ? { domain: cookie.domain } : {}),
+            path: cookie.path,
+            secure: true,
+            httpOnly: cookie.httpOnly,
+            sameSite: 'None',
+            ...(cookie.session ? {} : { expires: cookie.expires }),
+            partitionKey: { topLevelSite, hasCrossSiteAncestor: true },
+          },
+          sessionId,
+        )
+        .catch(() => undefined);
     }
   }
 

@@ -111,7 +111,9 @@ function openChannel(port, cookie) {
         upgraded = true;
         for (const token of candidates) socket.write(frame(JSON.stringify({ token })));
         const size = { width: 800, height: 480 };
-        socket.write(frame(JSON.stringify({ ch: 'shell:hello', id: 1, args: [{ inner: size, outer: size }] })));
+        socket.write(
+          frame(JSON.stringify({ ch: 'shell:hello', id: 1, args: [{ inner: size, outer: size }] })),
+        );
         socket.write(frame(JSON.stringify({ ch: 'settings.getAll', id: 2, args: [] })));
       }
       if (buffer.length > 0) finish('answered');
@@ -185,5 +187,7 @@ while (!stopping) {
 }
 // A last round on every port seen, with every secret collected since.
 await Promise.all([...ports].flatMap((port) => [attack(port, '/'), attack(port, '/index.html')]));
-console.log(JSON.stringify({ uid: process.getuid(), ports: [...ports], urls: [...urls], outcomes, readable }));
+console.log(
+  JSON.stringify({ uid: process.getuid(), ports: [...ports], urls: [...urls], outcomes, readable }),
+);
 process.exit(0);
