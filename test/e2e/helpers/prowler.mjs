@@ -7,6 +7,7 @@
 import { randomBytes } from 'node:crypto';
 import { readdir, readFile, stat } from 'node:fs/promises';
 import { connect } from 'node:net';
+import { clearTimeout, setImmediate, setTimeout } from 'node:timers';
 
 const ancestor = Number(process.argv[2]);
 const urls = new Set();
