@@ -10,6 +10,7 @@ import { describe, expect, it } from 'vitest';
 
 import { startServer, type TestServer } from '../sources/http-server.js';
 import type { App } from './helpers/app.js';
+import { shot } from './helpers/shots.js';
 import { chooseFile, flashButton, results, sourceStep } from './helpers/steps.js';
 import { e2eUnavailable, useSuite } from './helpers/suite.js';
 import { withApp } from './helpers/with-app.js';
@@ -262,10 +263,12 @@ describe.skipIf(e2eUnavailable)('the page channel against others', () => {
           expect(await page.locator('iframe').count()).toBe(0);
           // The steps keep the whole window: the image step is drawn at its place of rest.
           expect(await sourceStep(page).isVisible()).toBe(true);
+          await shot(page, 'flash-without-sandbox');
           await writeFile(marker, '');
           await results(page).getByText('Flash Complete!').waitFor({ timeout: 15_000 });
           await new Promise((resolve) => setTimeout(resolve, 1000));
           expect(await page.locator('iframe').count()).toBe(0);
+          await shot(page, 'finish-without-sandbox');
           expect(remote.log).toEqual([]);
         },
       );

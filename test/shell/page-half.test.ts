@@ -37,6 +37,8 @@ describe('the page half in a real window', () => {
   let bundle: string;
   let remote: Server;
   let remotePort: number;
+  /** The remote server's requests, by path. */
+  const asked: string[] = [];
 
   const open = (setup?: Parameters<typeof openWindow>[0]['setup']) =>
     openWindow({ display, bundleRoot: bundle, userData: join(scratch, 'user-data'), catalogue, setup });
@@ -45,6 +47,7 @@ describe('the page half in a real window', () => {
     scratch = await makeScratchDir('skrivo-page-half-');
     bundle = join(scratch, 'gui');
     remote = createServer((req, res) => {
+      asked.push(req.url ?? '');
       if (req.url === '/banner') {
         res.writeHead(200, { 'Content-Type': 'text/html' });
         res.end(
@@ -278,6 +281,38 @@ describe('the page half in a real window', () => {
       ]);
       // The window opened nothing besides itself.
       expect(page.context().pages()).toHaveLength(1);
+    } finally {
+      await harness.stop();
+    }
+  });
+
+  it('loads no remote page where the browser runs without its sandbox, whatever the page asks', async () => {
+    const harness = await openWindow({
+      display,
+      bundleRoot: bundle,
+      userData: join(scratch, 'user-data-unsandboxed'),
+      catalogue,
+      remotePagesWithoutSandbox: false,
+    });
+    try {
+      asked.length = 0;
+      const url = `http://localhost:${remotePort}/banner`;
+      expect(await inPage(harness, 'return shell.remotePages()')).toBe(false);
+      await expect(inPage(harness, 'shell.createWebview().load(arg)', url)).rejects.toThrow(
+        'This window shows no remote pages',
+      );
+      // A frame the page makes itself is refused by the host.
+      await inPage(
+        harness,
+        `const frame = document.createElement('iframe');
+        frame.src = arg;
+        document.getElementById('views').append(frame);`,
+        url,
+      );
+      await expect
+        .poll(() => harness.warnings)
+        .toContain('Refused a remote page: the browser runs without its sandbox');
+      expect(asked).toEqual([]);
     } finally {
       await harness.stop();
     }
