@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WebSocket } from 'ws';
 import { PageServer, type PageServerOptions } from '../../lib/shell/host/page-server.js';
-import { clientUids } from '../../lib/shell/host/peer-account.js';
+import { clientUids, peerUid } from '../../lib/shell/host/peer-account.js';
 import { scratchFolders } from './scratch.js';
 import { openSession, openSocket, rawGet } from './server-client.js';
 
@@ -235,6 +235,17 @@ describe('the account of a connection', () => {
       expect(clientUids(tcp, ends(40000))).toEqual([1000]);
       expect(clientUids(tcp, ends(40001))).toEqual([]);
       expect(clientUids(tcp6, ends(42000, '::ffff:127.0.0.1'))).toEqual([3000]);
+    },
+  );
+
+  it.runIf(process.platform === 'linux')(
+    'is read again when a reading of the tables left it out',
+    async () => {
+      const header = tcp.split('\n')[0];
+      const readings = [header, header, tcp];
+      const read = async (path: string) => (path.endsWith('tcp6') ? '' : (readings.shift() ?? header));
+      expect(await peerUid(ends(40000), read)).toBe(1000);
+      expect(await peerUid(ends(40000), async () => header)).toBeUndefined();
     },
   );
 });

@@ -62,14 +62,23 @@ export function clientUids(table: string, ends: ConnectionEnds): number[] {
   return uids;
 }
 
+/** How often the tables are read before a connection counts as unknown: the kernel prints them a part at a time,
+ * and a busy machine's sockets moving meanwhile can leave one out of a reading. */
+const READINGS = 5;
+
 /** The uid of the client's account, or undefined when the tables do not show it (one answer, or none). */
 export async function peerUid(
   ends: ConnectionEnds,
   read: (path: string) => Promise<string> = (path) => readFile(path, 'utf8'),
 ): Promise<number | undefined> {
-  const tables = await Promise.all(
-    ['/proc/net/tcp', '/proc/net/tcp6'].map((path) => read(path).catch(() => '')),
-  );
-  const uids = new Set(tables.flatMap((table) => clientUids(table, ends)));
-  return uids.size === 1 ? [...uids][0] : undefined;
+  for (let reading = 0; reading < READINGS; reading++) {
+    if (reading > 0) await new Promise((resolve) => setTimeout(resolve, 10 * reading));
+    const tables = await Promise.all(
+      ['/proc/net/tcp', '/proc/net/tcp6'].map((path) => read(path).catch(() => '')),
+    );
+    const uids = new Set(tables.flatMap((table) => clientUids(table, ends)));
+    if (uids.size === 1) return [...uids][0];
+    if (uids.size > 1) return undefined;
+  }
+  return undefined;
 }
