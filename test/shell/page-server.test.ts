@@ -132,7 +132,7 @@ describe('page server', () => {
         const answers: string[] = [];
         socket.on('message', (data) => answers.push(String(data)));
         if (frame !== undefined) socket.send(frame);
-        else vi.advanceTimersByTime(5000);
+        else vi.advanceTimersByTime(30_000);
         expect({ why, closed: await closes(socket) }).toEqual({ why, closed: true });
         expect(answers).toEqual([]);
       }

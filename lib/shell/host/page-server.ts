@@ -37,8 +37,8 @@ interface PendingToken {
   token: Buffer;
 }
 
-/** How long an opened socket may take to present its token. */
-const AUTH_TIMEOUT_MS = 5000;
+/** How long an opened socket may take to present its token: generous, as a busy machine's page may be slow to run. */
+const AUTH_TIMEOUT_MS = 30_000;
 
 function ownUid(): number | undefined {
   return process.platform === 'linux' ? process.getuid?.() : undefined;
