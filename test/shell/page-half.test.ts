@@ -31,6 +31,18 @@ function inPage<T>(harness: Harness, body: string, arg?: unknown): Promise<T> {
   ) as Promise<T>;
 }
 
+/** Runs a function in the page through the host's pipe: unlike playwright's evaluation, it gives the page no user
+ * gesture, so that its frames' scripts are seen as unprompted. */
+async function unprompted<T>(harness: Harness, body: string, arg?: unknown): Promise<T> {
+  const { result, exceptionDetails } = await harness.win.pageCommand('Runtime.evaluate', {
+    expression: `(async (shell, arg) => { ${body} })(globalThis.shell, ${JSON.stringify(arg ?? null)})`,
+    awaitPromise: true,
+    returnByValue: true,
+  });
+  if (exceptionDetails !== undefined) throw new Error(exceptionDetails.exception?.description);
+  return result.value as T;
+}
+
 describe('the page half in a real window', () => {
   let display: VirtualDisplay;
   let scratch: string;
@@ -202,8 +214,8 @@ describe('the page half in a real window', () => {
     const harness = await open();
     const { page } = harness;
     try {
-      const events = async () => (await page.evaluate('window.viewEvents')) as [string, string, any][];
-      await inPage(
+      const events = () => unprompted<[string, string, any][]>(harness, 'return window.viewEvents');
+      await unprompted(
         harness,
         `
         window.viewEvents = [];
