@@ -283,6 +283,8 @@ export interface PageShellApi<Cat extends Catalogue = Catalogue> {
   openExternal(url: string): Promise<void>;
   notify(options: NotificationOptions): void;
   exit(code?: number): void;
+  /** Whether web views may show remote pages (not where the browser runs without its sandbox). */
+  remotePages(): Promise<boolean>;
   createWebview(options?: { style?: Partial<Record<string, string>> }): PageWebviewApi;
   readonly dialog: {
     showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult>;

@@ -504,6 +504,11 @@ export class FakePageShell implements PageShellApi {
   exit(code = 0): void {
     this.calls.push({ name: 'exit', args: [code] });
   }
+  /** What `remotePages` answers: false stands for a browser without its sandbox. */
+  remotePagesAllowed = true;
+  async remotePages(): Promise<boolean> {
+    return this.remotePagesAllowed;
+  }
   createWebview(): FakeWebview {
     const view = new FakeWebview();
     this.webviews.push(view);

@@ -26,10 +26,14 @@ export type Frame = SendFrame | RequestFrame | ReplyFrame;
 /** Frames larger than this close the socket. */
 export const MAX_FRAME_BYTES = 16 * 1024 * 1024;
 
-/** Where the page's socket is served and the path the window first opens. */
+/** Where the page's socket is served. */
 export const SOCKET_PATH = '/shell/socket';
-export const BOOT_PATH = '/boot';
-export const COOKIE_NAME = 'skrivo-session';
+/** The socket's first frame: the session token the host handed the page's main document. */
+export interface AuthFrame {
+  token: string;
+}
+/** Where the host leaves the token in the page's main document (or the function there that takes it). */
+export const SESSION_GLOBAL = '__skrivoSession';
 /** Name prefix of the frames that hold embedded web views. */
 export const WEBVIEW_FRAME_PREFIX = 'skrivo-webview-';
 
@@ -107,6 +111,8 @@ export const shellChannels = {
     zoomFactor: number;
     contentSize: [number, number];
     fullscreen: boolean;
+    /** False where the browser runs without its sandbox: no remote page is shown then. */
+    remotePages: boolean;
   }>()(s.object({ inner: size, outer: size })),
   /** The page has its final size and is drawn. */
   'shell:ready': send(size),

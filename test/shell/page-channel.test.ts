@@ -1,6 +1,6 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import type { WebSocket } from 'ws';
 import { event, invoke, send } from '../../lib/shell/channels.js';
@@ -12,7 +12,7 @@ import * as s from '../../lib/shell/schema.js';
 import type { ShellWebContents } from '../../lib/shell/api.js';
 import { createUserError } from '../../lib/shared/errors.js';
 import { scratchFolders } from './scratch.js';
-import { bootCookie, openSocket } from './server-client.js';
+import { openSession } from './server-client.js';
 
 const folder = scratchFolders('skrivo-channel-');
 
@@ -72,9 +72,9 @@ describe('page channel', () => {
         (connection = new PageConnection(socket, [ipc.router(sender)], (l) => warnings.push(l))),
     });
     await server.listen();
-    const socket = await openSocket(server, { Cookie: await bootCookie(server), Origin: server.origin });
-    if (typeof socket === 'number') throw new Error(`Upgrade refused: ${socket}`);
-    page = new PageEnd(socket);
+    connection = undefined;
+    page = new PageEnd(await openSession(server));
+    await vi.waitFor(() => expect(connection).toBeDefined());
   });
 
   afterEach(async () => {

@@ -31,12 +31,26 @@ function inPage<T>(harness: Harness, body: string, arg?: unknown): Promise<T> {
   ) as Promise<T>;
 }
 
+/** Runs a function in the page through the host's pipe: unlike playwright's evaluation, it gives the page no user
+ * gesture, so that its frames' scripts are seen as unprompted. */
+async function unprompted<T>(harness: Harness, body: string, arg?: unknown): Promise<T> {
+  const { result, exceptionDetails } = await harness.win.pageCommand('Runtime.evaluate', {
+    expression: `(async (shell, arg) => { ${body} })(globalThis.shell, ${JSON.stringify(arg ?? null)})`,
+    awaitPromise: true,
+    returnByValue: true,
+  });
+  if (exceptionDetails !== undefined) throw new Error(exceptionDetails.exception?.description);
+  return result.value as T;
+}
+
 describe('the page half in a real window', () => {
   let display: VirtualDisplay;
   let scratch: string;
   let bundle: string;
   let remote: Server;
   let remotePort: number;
+  /** The remote server's requests, by path. */
+  const asked: string[] = [];
 
   const open = (setup?: Parameters<typeof openWindow>[0]['setup']) =>
     openWindow({ display, bundleRoot: bundle, userData: join(scratch, 'user-data'), catalogue, setup });
@@ -45,6 +59,7 @@ describe('the page half in a real window', () => {
     scratch = await makeScratchDir('skrivo-page-half-');
     bundle = join(scratch, 'gui');
     remote = createServer((req, res) => {
+      asked.push(req.url ?? '');
       if (req.url === '/banner') {
         res.writeHead(200, { 'Content-Type': 'text/html' });
         res.end(
@@ -52,6 +67,9 @@ describe('the page half in a real window', () => {
             '<a id="mail" href="mailto:a@example.com">Mail</a>' +
             "<button onclick=\"window.open('https://example.com/popup', 'p', 'width=300,height=200')\">Popup</button><script>console.log(\"hello from the banner\", 42)</script>",
         );
+      } else if (req.url === '/scripted') {
+        res.writeHead(200, { 'Content-Type': 'text/html' });
+        res.end("<!doctype html><script>window.open('https://example.com/scripted', '_blank')</script>");
       } else if (req.url === '/moved') {
         res.writeHead(302, { Location: '/banner' }).end();
       } else {
@@ -196,8 +214,8 @@ describe('the page half in a real window', () => {
     const harness = await open();
     const { page } = harness;
     try {
-      const events = async () => (await page.evaluate('window.viewEvents')) as [string, string, any][];
-      await inPage(
+      const events = () => unprompted<[string, string, any][]>(harness, 'return window.viewEvents');
+      await unprompted(
         harness,
         `
         window.viewEvents = [];
@@ -215,6 +233,9 @@ describe('the page half in a real window', () => {
           ['missing', `http://localhost:${remotePort}/missing`],
           ['refused', 'http://127.0.0.1:1/'],
           ['same site', `http://127.0.0.1:${remotePort}/banner`],
+          // Opens a window by script alone, without a person's click: reported nowhere.
+          ['scripted, other site', `http://localhost:${remotePort}/scripted`],
+          ['scripted, same site', `http://127.0.0.1:${remotePort}/scripted`],
         ],
       );
       await expect
@@ -231,6 +252,8 @@ describe('the page half in a real window', () => {
             ['same site', 'completed', 200],
             ['same site', 'completed', 404],
             ['same site', 'console-message', 'hello from the banner 42'],
+            ['scripted, other site', 'completed', 200],
+            ['scripted, same site', 'completed', 200],
           ].sort(),
         );
       const main = (await events()).filter(
@@ -270,6 +293,38 @@ describe('the page half in a real window', () => {
       ]);
       // The window opened nothing besides itself.
       expect(page.context().pages()).toHaveLength(1);
+    } finally {
+      await harness.stop();
+    }
+  });
+
+  it('loads no remote page where the browser runs without its sandbox, whatever the page asks', async () => {
+    const harness = await openWindow({
+      display,
+      bundleRoot: bundle,
+      userData: join(scratch, 'user-data-unsandboxed'),
+      catalogue,
+      remotePagesWithoutSandbox: false,
+    });
+    try {
+      asked.length = 0;
+      const url = `http://localhost:${remotePort}/banner`;
+      expect(await inPage(harness, 'return shell.remotePages()')).toBe(false);
+      await expect(inPage(harness, 'shell.createWebview().load(arg)', url)).rejects.toThrow(
+        'This window shows no remote pages',
+      );
+      // A frame the page makes itself is refused by the host.
+      await inPage(
+        harness,
+        `const frame = document.createElement('iframe');
+        frame.src = arg;
+        document.getElementById('views').append(frame);`,
+        url,
+      );
+      await expect
+        .poll(() => harness.warnings)
+        .toContain('Refused a remote page: the browser runs without its sandbox');
+      expect(asked).toEqual([]);
     } finally {
       await harness.stop();
     }

@@ -31,13 +31,13 @@ export function rawGet(
   });
 }
 
-/** Boots a session: the cookie header the page would carry afterwards. */
-export async function bootCookie(server: PageServer, owner = 1, page = '/index.html'): Promise<string> {
-  const url = new URL(server.bootUrl(owner, page));
-  const res = await rawGet(server, url.pathname + url.search);
-  if (res.status !== 302) throw new Error(`Boot answered ${res.status}`);
-  const cookie = String(res.headers['set-cookie']).split(';')[0];
-  return cookie;
+/** A socket of a session: opened as the window's page opens it, its first frame the token the host issued. */
+export async function openSession(server: PageServer, owner = 1): Promise<WebSocket> {
+  const token = server.issueToken(owner);
+  const socket = await openSocket(server, { Origin: server.origin });
+  if (typeof socket === 'number') throw new Error(`Upgrade refused: ${socket}`);
+  socket.send(JSON.stringify({ token }));
+  return socket;
 }
 
 /** Opens the page socket with the given headers; the status of a refused upgrade, or the socket. */

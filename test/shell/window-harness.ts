@@ -29,6 +29,8 @@ export interface HarnessOptions {
   url?: string;
   /** Called with the new window before its page loads (the renderer's Node half starts here). */
   onWindow?: (shell: HostShell, win: HostWindow) => void;
+  /** Web views load remote pages though the browser runs without its sandbox (as root here); true by default. */
+  remotePagesWithoutSandbox?: boolean;
 }
 
 export async function openWindow(options: HarnessOptions): Promise<Harness> {
@@ -39,6 +41,7 @@ export async function openWindow(options: HarnessOptions): Promise<Harness> {
     env: { ...process.env, DISPLAY: options.display.display, SKRIVO_DIALOGS: 'page', ...options.env },
     debuggingPort: 0,
     warn: (line) => warnings.push(line),
+    remotePagesWithoutSandbox: options.remotePagesWithoutSandbox ?? true,
   });
   if (options.catalogue !== undefined) shell.ipcMain.declare(options.catalogue);
   options.setup?.(shell);

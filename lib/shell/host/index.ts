@@ -35,6 +35,8 @@ export interface HostShellOptions {
   command?: string[];
   /** Where the shell's warnings go; the console by default. */
   warn?: (line: string) => void;
+  /** Tests only: web views load remote pages even where the browser runs without its sandbox (as root). */
+  remotePagesWithoutSandbox?: boolean;
 }
 
 export type HostShell = Omit<Shell, 'app' | 'BrowserWindow'> & {
@@ -102,6 +104,9 @@ export function createHostShell(options: HostShellOptions = {}): HostShell {
     browserPath: () => (browserPath ??= findBrowser(env)),
     nextWindowId: () => ++windowCount,
     debuggingPort: options.debuggingPort,
+    // The browser's sandbox refuses to start as root.
+    unsandboxed: process.getuid?.() === 0,
+    remotePagesWithoutSandbox: options.remotePagesWithoutSandbox,
     warn,
     shellHandlers: (win) => ({
       'shell:exit': (code?: number) => app.exit(code ?? 0),
@@ -129,6 +134,7 @@ export function createHostShell(options: HostShellOptions = {}): HostShell {
     async start() {
       const pageServer = new PageServer({
         root: bundleRoot,
+        warn,
         onSocket: (socket, session) => {
           const win = windows.find((w) => w.id === session.owner);
           if (win === undefined) socket.terminate();

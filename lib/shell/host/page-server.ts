@@ -1,54 +1,63 @@
-// The page server: the page bundle and one WebSocket per window on 127.0.0.1. A window opens `/boot?code=…`; the
-// one-time code becomes an HttpOnly, SameSite=Strict session cookie that every later request and the socket
-// upgrade need. Requests naming another host (DNS rebinding) or coming from another origin are refused, and
-// only files inside the bundle are served. Codes and cookies never reach a log.
+// The page server: the page bundle and one WebSocket per window on 127.0.0.1. Only the account the application
+// runs as may connect at all. The bundle holds no secret and is served without a credential; the socket opens a
+// session only when its first frame presents a one-time token, which the host hands the window's main document
+// over the browser's private debugging pipe (never a command line, a file or a cookie). Requests naming another
+// host (DNS rebinding) or coming from another origin are refused, and only files inside the bundle are served.
+// Tokens never reach a log.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createTcpServer, type Server as TcpServer, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { BOOT_PATH, COOKIE_NAME, MAX_FRAME_BYTES, SOCKET_PATH } from '../protocol.js';
+import { MAX_FRAME_BYTES, SOCKET_PATH } from '../protocol.js';
 import { resolveBundleFile, serveFile } from './bundle-files.js';
+import { contentSecurityPolicy } from './page-policy.js';
+import { peerUid, type ConnectionEnds } from './peer-account.js';
 
 export interface PageSession {
   /** Whose session it is; the server only hands it back with the socket. */
   readonly owner: number;
-  /** The bundle path the boot code leads to. */
-  readonly page: string;
 }
 
 export interface PageServerOptions {
   /** The page bundle's folder. */
   root: string;
-  /** An authenticated socket of a session; at most one open at a time for each. */
+  /** An authenticated socket of a session. */
   onSocket: (socket: WebSocket, session: PageSession) => void;
+  /** Refusals worth a line in the log (never with a token). */
+  warn?: (line: string) => void;
+  /** The account allowed to connect (this process's by default); undefined checks no account. */
+  uid?: number;
+  /** The uid that holds a connection's client end (tests stand in for the kernel's tables). */
+  peerUid?: (ends: ConnectionEnds) => Promise<number | undefined>;
 }
 
-interface SessionEntry extends PageSession {
+interface PendingToken {
+  owner: number;
   token: Buffer;
-  socket?: WebSocket;
 }
 
-function randomText(): string {
-  return randomBytes(32).toString('base64url');
-}
+/** How long an opened socket may take to present its token: generous, as a busy machine's page may be slow to run. */
+const AUTH_TIMEOUT_MS = 30_000;
 
-function cookieToken(header: string | undefined): Buffer | undefined {
-  if (header === undefined) return undefined;
-  for (const part of header.split(';')) {
-    const eq = part.indexOf('=');
-    if (eq > 0 && part.slice(0, eq).trim() === COOKIE_NAME) return Buffer.from(part.slice(eq + 1).trim());
-  }
-  return undefined;
+function ownUid(): number | undefined {
+  return process.platform === 'linux' ? process.getuid?.() : undefined;
 }
 
 export class PageServer {
   private readonly server: Server;
+  private readonly tcp: TcpServer;
   private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
-  private readonly codes = new Map<string, PageSession>();
-  private readonly sessions: SessionEntry[] = [];
+  private readonly tokens: PendingToken[] = [];
+  private readonly open = new Map<WebSocket, number>();
+  private readonly connections = new Set<Socket>();
+  private readonly uid: number | undefined;
+  private readonly warn: (line: string) => void;
   private port = 0;
 
   constructor(private readonly options: PageServerOptions) {
+    this.uid = 'uid' in options ? options.uid : ownUid();
+    this.warn = options.warn ?? (() => undefined);
     this.server = createServer((req, res) => {
       this.onRequest(req, res).catch(() => {
         if (!res.headersSent) res.writeHead(500);
@@ -58,17 +67,19 @@ export class PageServer {
     this.server.on('upgrade', (req, socket, head) => this.onUpgrade(req, socket, head));
     // A client that drops mid-request is no fault of ours.
     this.server.on('clientError', (_error, socket) => socket.destroy());
+    // Each connection is held until its account is known; only then does HTTP see it.
+    this.tcp = createTcpServer({ pauseOnConnect: true }, (socket) => void this.onConnection(socket));
   }
 
   async listen(): Promise<void> {
     await new Promise<void>((resolve, reject) => {
-      this.server.once('error', reject);
-      this.server.listen(0, '127.0.0.1', () => {
-        this.server.off('error', reject);
+      this.tcp.once('error', reject);
+      this.tcp.listen(0, '127.0.0.1', () => {
+        this.tcp.off('error', reject);
         resolve();
       });
     });
-    const address = this.server.address();
+    const address = this.tcp.address();
     if (address === null || typeof address === 'string') throw new Error('The page server has no port');
     this.port = address.port;
   }
@@ -81,30 +92,61 @@ export class PageServer {
     return `http://${this.host}`;
   }
 
-  /** A one-time address that opens `page` and starts a session for `owner`. Never log it. */
-  bootUrl(owner: number, page: string): string {
-    const code = randomText();
-    this.codes.set(code, { owner, page });
-    return `${this.origin}${BOOT_PATH}?code=${code}`;
+  /** A fresh one-time token that opens one socket for `owner`; an unused earlier one of the owner stops
+   * working. Never log it. */
+  issueToken(owner: number): string {
+    this.dropTokens(owner);
+    const token = randomBytes(32).toString('base64url');
+    this.tokens.push({ owner, token: Buffer.from(token) });
+    return token;
   }
 
-  /** Ends the sessions of an owner: its socket closes and its cookie stops working. */
+  /** Ends the sessions of an owner: its socket closes and its token stops working. */
   endSessions(owner: number): void {
-    for (let i = this.sessions.length - 1; i >= 0; i--) {
-      if (this.sessions[i].owner !== owner) continue;
-      this.sessions[i].socket?.terminate();
-      this.sessions.splice(i, 1);
-    }
-    for (const [code, session] of this.codes) if (session.owner === owner) this.codes.delete(code);
+    this.dropTokens(owner);
+    for (const [socket, of] of this.open) if (of === owner) socket.terminate();
   }
 
   async close(): Promise<void> {
-    for (const session of this.sessions) session.socket?.terminate();
-    this.sessions.length = 0;
-    this.codes.clear();
+    for (const socket of this.open.keys()) socket.terminate();
+    this.open.clear();
+    this.tokens.length = 0;
     this.sockets.close();
     this.server.closeAllConnections();
-    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+    for (const socket of this.connections) socket.destroy();
+    await new Promise<void>((resolve) => this.tcp.close(() => resolve()));
+  }
+
+  private dropTokens(owner: number): void {
+    for (let i = this.tokens.length - 1; i >= 0; i--)
+      if (this.tokens[i].owner === owner) this.tokens.splice(i, 1);
+  }
+
+  private async onConnection(socket: Socket): Promise<void> {
+    this.connections.add(socket);
+    socket.once('close', () => this.connections.delete(socket));
+    socket.on('error', () => socket.destroy());
+    if (this.uid !== undefined) {
+      const ends: ConnectionEnds = {
+        localAddress: socket.localAddress ?? '',
+        localPort: socket.localPort ?? 0,
+        remoteAddress: socket.remoteAddress ?? '',
+        remotePort: socket.remotePort ?? 0,
+      };
+      const uid = await (this.options.peerUid ?? peerUid)(ends).catch(() => undefined);
+      if (uid !== this.uid) {
+        this.warn(
+          uid === undefined
+            ? `Refused a connection to the page server whose account is unknown (port ${ends.remotePort})`
+            : `Refused a connection to the page server from another account (uid ${uid})`,
+        );
+        socket.destroy();
+        return;
+      }
+    }
+    if (socket.destroyed) return;
+    this.server.emit('connection', socket);
+    socket.resume();
   }
 
   /** Host and Origin checks shared by requests and upgrades; the reason for a refusal, or undefined. */
@@ -115,14 +157,17 @@ export class PageServer {
     return undefined;
   }
 
-  private session(req: IncomingMessage): SessionEntry | undefined {
-    const token = cookieToken(req.headers.cookie);
-    if (token === undefined) return undefined;
-    let found: SessionEntry | undefined;
-    for (const entry of this.sessions) {
-      if (entry.token.length === token.length && timingSafeEqual(entry.token, token)) found = entry;
+  /** Takes the pending token `presented` matches, compared in constant time; its owner, or undefined. */
+  private takeToken(presented: unknown): number | undefined {
+    if (typeof presented !== 'string') return undefined;
+    const given = Buffer.from(presented);
+    let found: PendingToken | undefined;
+    for (const entry of this.tokens) {
+      if (entry.token.length === given.length && timingSafeEqual(entry.token, given)) found = entry;
     }
-    return found;
+    if (found === undefined) return undefined;
+    this.tokens.splice(this.tokens.indexOf(found), 1);
+    return found.owner;
   }
 
   private async onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -132,49 +177,45 @@ export class PageServer {
     };
     if (this.refusal(req, false) !== undefined) return refuse(403, 'Forbidden');
     if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(405, 'Method not allowed');
-    const url = new URL(req.url ?? '/', this.origin);
-    if (url.pathname === BOOT_PATH) return this.boot(url, res, refuse);
-    if (this.session(req) === undefined) return refuse(403, 'Forbidden');
     const file = await resolveBundleFile(this.options.root, req.url ?? '/');
     if (typeof file === 'number') return refuse(file, file === 404 ? 'Not found' : 'Bad request');
+    res.setHeader('Content-Security-Policy', contentSecurityPolicy(this.host));
     await serveFile(file, req, res);
   }
 
-  private boot(url: URL, res: ServerResponse, refuse: (status: number, text: string) => void): void {
-    const code = url.searchParams.get('code') ?? '';
-    const pending = this.codes.get(code);
-    if (pending === undefined) return refuse(403, 'Forbidden');
-    this.codes.delete(code);
-    const token = randomText();
-    this.sessions.push({ ...pending, token: Buffer.from(token) });
-    res.writeHead(302, {
-      Location: pending.page,
-      'Set-Cookie': `${COOKIE_NAME}=${token}; Path=/; HttpOnly; SameSite=Strict`,
-      'Cache-Control': 'no-store',
-      'Referrer-Policy': 'no-referrer',
-    });
-    res.end();
-  }
-
   private onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-    const session = this.session(req);
     const path = new URL(req.url ?? '/', this.origin).pathname;
-    if (
-      this.refusal(req, true) !== undefined ||
-      session === undefined ||
-      path !== SOCKET_PATH ||
-      session.socket
-    ) {
+    if (this.refusal(req, true) !== undefined || path !== SOCKET_PATH) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       socket.destroy();
       return;
     }
-    this.sockets.handleUpgrade(req, socket, head, (ws) => {
-      session.socket = ws;
-      ws.once('close', () => {
-        if (session.socket === ws) session.socket = undefined;
-      });
-      this.options.onSocket(ws, session);
+    this.sockets.handleUpgrade(req, socket, head, (ws) => this.authenticate(ws));
+  }
+
+  /** The first frame must present a pending token; anything else closes the socket unanswered. */
+  private authenticate(ws: WebSocket): void {
+    const timer = setTimeout(() => ws.terminate(), AUTH_TIMEOUT_MS);
+    ws.once('close', () => clearTimeout(timer));
+    ws.on('error', () => ws.terminate());
+    ws.once('message', (data, isBinary) => {
+      clearTimeout(timer);
+      let presented: unknown;
+      try {
+        presented = isBinary ? undefined : (JSON.parse(data.toString()) as { token?: unknown })?.token;
+      } catch {
+        presented = undefined;
+      }
+      const owner = this.takeToken(presented);
+      if (owner === undefined) {
+        this.warn('Refused a page socket that presented no valid session token');
+        ws.terminate();
+        return;
+      }
+      this.open.set(ws, owner);
+      ws.once('close', () => this.open.delete(ws));
+      // Synchronous to the frame's arrival: the frames after it reach the session's listeners.
+      this.options.onSocket(ws, { owner });
     });
   }
 }

@@ -1,7 +1,9 @@
 // The web views' events: each view is a frame of the page named with the web-view prefix, loading a remote page in
 // its own frame (and, for another site, its own process). Through the debugging protocol the host follows those
 // frames and reports their failed loads, new-window requests, console messages and completed requests to the page,
-// with the HTTP cache off for them.
+// with the HTTP cache off for them. The views are cross-site frames of the window's page, where the browser drops
+// the cookies their sites set; the bridge keeps those of secure origins as cookies partitioned to the window's
+// own site, which the views alone are sent.
 import type { CompletedRequest, WebviewEventName, WebviewEvents } from '../api.js';
 import { WEBVIEW_FRAME_PREFIX } from '../protocol.js';
 import type { CdpConnection, CdpEvent } from './cdp.js';
@@ -38,6 +40,18 @@ const RESOURCE_TYPES: Readonly<Record<string, string>> = {
   CSPViolationReport: 'cspReport',
 };
 
+/** Why the browser refuses a frame's cookie that the views' session keeps all the same: the frame is cross-site,
+ * and third-party cookies are off. */
+const KEPT_REASONS = new Set([
+  'UserPreferences',
+  'ThirdPartyPhaseout',
+  'ThirdPartyBlockedInFirstPartySet',
+  'SameSiteLax',
+  'SameSiteStrict',
+  'SameSiteUnspecifiedTreatedAsLax',
+  'SameSiteNoneInsecure',
+]);
+
 function consoleText(args: any[]): string {
   return args
     .map((arg) =>
@@ -50,6 +64,13 @@ function consoleText(args: any[]): string {
     .join(' ');
 }
 
+interface WindowOpen {
+  url: string;
+  features: string[];
+  /** Asked by a person's click or key, not by the page's script alone. */
+  gesture: boolean;
+}
+
 export class WebviewBridge {
   private readonly frames = new Map<string, FrameEntry>();
   /** Sessions of web views drawn in a process of their own, with their view. */
@@ -58,7 +79,7 @@ export class WebviewBridge {
   private readonly requests = new Map<string, RequestEntry>();
   private readonly reported = new Set<string>();
   /** Window-opens of the page's own process and the new windows' openers, paired in order whichever comes first. */
-  private readonly windowOpens: { url: string; features: string[] }[] = [];
+  private readonly windowOpens: WindowOpen[] = [];
   private readonly openers: (string | undefined)[] = [];
 
   constructor(
@@ -176,6 +197,10 @@ export class WebviewBridge {
         request.statusCode = params.response.status;
         return;
       }
+      case 'Network.responseReceivedExtraInfo':
+        if (this.requests.has(params.requestId) || this.viewSessions.has(sessionId!))
+          void this.keepCookies(sessionId!, params);
+        return;
       case 'Network.loadingFinished':
         return this.finish(params.requestId);
       case 'Network.loadingFailed': {
@@ -186,6 +211,38 @@ export class WebviewBridge {
         this.report(request.view, 'did-fail-load', { errorText: params.errorText, url: request.url });
         return;
       }
+    }
+  }
+
+  /** Sets again, partitioned to the window's site, the cookies of a view's answer that the browser refused only
+   * for being a cross-site frame's. Cookies of an insecure origin stay refused: the browser allows them no such
+   * cookie. */
+  private async keepCookies(sessionId: string, params: any): Promise<void> {
+    const topLevelSite: unknown = params.cookiePartitionKey?.topLevelSite;
+    if (typeof topLevelSite !== 'string') return;
+    for (const { blockedReasons, cookie, cookieLine } of params.blockedCookies ?? []) {
+      if (cookie === undefined || cookie.sourceScheme !== 'Secure') continue;
+      if (!(blockedReasons as string[]).every((reason) => KEPT_REASONS.has(reason))) continue;
+      const host = String(cookie.domain).replace(/^\./, '');
+      const hasDomain = /;\s*domain\s*=/i.test(String(cookieLine));
+      await this.cdp
+        .send(
+          'Network.setCookie',
+          {
+            name: cookie.name,
+            value: cookie.value,
+            url: `https://${host}${cookie.path ?? '/'}`,
+            ...(hasDomain ? { domain: cookie.domain } : {}),
+            path: cookie.path,
+            secure: true,
+            httpOnly: cookie.httpOnly,
+            sameSite: 'None',
+            ...(cookie.session ? {} : { expires: cookie.expires }),
+            partitionKey: { topLevelSite, hasCrossSiteAncestor: true },
+          },
+          sessionId,
+        )
+        .catch(() => undefined);
     }
   }
 
@@ -212,15 +269,19 @@ export class WebviewBridge {
 
   private onWindowOpen(sessionId: string, params: any): void {
     const view = this.viewSessions.get(sessionId);
-    const features: string[] = params.windowFeatures ?? [];
-    if (view !== undefined) return this.reportOpen(view, params.url, features);
+    const open: WindowOpen = {
+      url: params.url,
+      features: params.windowFeatures ?? [],
+      gesture: params.userGesture === true,
+    };
+    if (view !== undefined) return this.reportOpen(view, open);
     // From the page's own process: which frame asked is known only from the new window's opener.
     if (this.openers.length > 0) {
       const opener = this.openers.shift();
-      if (opener !== undefined) this.reportOpen(opener, params.url, features);
+      if (opener !== undefined) this.reportOpen(opener, open);
       return;
     }
-    this.windowOpens.push({ url: params.url, features });
+    this.windowOpens.push(open);
     if (this.windowOpens.length > 8) this.windowOpens.shift();
   }
 
@@ -233,11 +294,13 @@ export class WebviewBridge {
     if (open === undefined) {
       this.openers.push(frame?.view);
       if (this.openers.length > 8) this.openers.shift();
-    } else if (frame !== undefined) this.reportOpen(frame.view, open.url, open.features);
+    } else if (frame !== undefined) this.reportOpen(frame.view, open);
   }
 
-  /** A tab keeps the browser's tool bar among its window features; a popup window asked for its own and has none. */
-  private reportOpen(view: string, url: string, features: string[]): void {
+  /** A tab keeps the browser's tool bar among its window features; a popup window asked for its own and has none.
+   * Only what a person asked for is reported: a page's script alone opens nothing. */
+  private reportOpen(view: string, { url, features, gesture }: WindowOpen): void {
+    if (!gesture) return;
     this.report(view, 'new-window', {
       url,
       disposition: features.includes('toolbar') ? 'foreground-tab' : 'new-window',

@@ -15,7 +15,7 @@ import type {
   WindowOptions,
 } from '../api.js';
 import type { ArgsOf } from '../channels.js';
-import { shellChannels, type PageRequests } from '../protocol.js';
+import { SESSION_GLOBAL, shellChannels, type PageRequests } from '../protocol.js';
 import { browserArgs, startBrowser, type RunningBrowser } from './browser.js';
 import type { CdpEvent } from './cdp.js';
 import type { IpcMain } from './ipc-main.js';
@@ -33,6 +33,10 @@ export interface WindowHost {
   nextWindowId(): number;
   env: NodeJS.ProcessEnv;
   debuggingPort?: number;
+  /** Whether the browser runs without its sandbox (as root); no remote page is shown then. */
+  unsandboxed: boolean;
+  /** Remote pages shown all the same where the browser has no sandbox (tests only). */
+  remotePagesWithoutSandbox?: boolean;
   /** Handlers of the shell's own page requests (dialogs, links, notifications, exit). */
   shellHandlers(win: HostWindow): Partial<Record<keyof typeof shellChannels, (...args: any[]) => unknown>>;
   windowClosed(win: HostWindow): void;
@@ -147,15 +151,16 @@ export class HostWindow extends EventEmitter<WindowEvents> implements ShellWindo
     await chmod(profileDir, 0o700);
     // A port file of an earlier run would name a port that is gone.
     await rm(join(profileDir, 'DevToolsActivePort'), { force: true });
+    // The address holds no secret: the page's session token comes through the debugging pipe.
     const args = browserArgs({
-      url: this.host.server.bootUrl(this.id, this.page),
+      url: this.host.server.origin + this.page,
       profileDir,
       width: this.options.width,
       height: this.options.height,
       fullscreen: this.options.fullscreen,
       kiosk: this.options.kiosk,
       debuggingPort: this.host.debuggingPort,
-      isRoot: process.getuid?.() === 0,
+      isRoot: this.host.unsandboxed,
     });
     const browser = startBrowser(this.host.browserPath(), args, this.host.env);
     this.browser = browser;
@@ -186,6 +191,11 @@ export class HostWindow extends EventEmitter<WindowEvents> implements ShellWindo
   /** Ends the browser at once (the process is leaving). */
   kill(): void {
     this.browser?.child.kill('SIGKILL');
+  }
+
+  /** Whether the window's web views may load remote pages. */
+  get remotePages(): boolean {
+    return !this.host.unsandboxed || this.host.remotePagesWithoutSandbox === true;
   }
 
   /** Runs a debugging command on the page's session. */
@@ -222,6 +232,11 @@ export class HostWindow extends EventEmitter<WindowEvents> implements ShellWindo
       void this.pageCommand('Page.handleJavaScriptDialog', { accept: false }).catch(() => undefined);
       return;
     }
+    if (event.sessionId === this.pageSession && event.method === 'Runtime.executionContextCreated') {
+      void this.handOverSession(event.params.context);
+      this.webviews?.onEvent(event);
+      return;
+    }
     if (event.sessionId === this.pageSession && event.method === 'Page.loadEventFired') {
       this.webContents.emit('did-finish-load');
       this.webContents.emit('did-frame-finish-load', true);
@@ -250,6 +265,34 @@ export class HostWindow extends EventEmitter<WindowEvents> implements ShellWindo
     }
   }
 
+  /** A new document of the page's own origin in the window's main frame gets a fresh session token, evaluated in
+   * its own context: frames (the web views among them) never see one, and nothing but the pipe carries it. */
+  private async handOverSession(context: {
+    id: number;
+    origin: string;
+    auxData?: { frameId?: string; isDefault?: boolean };
+  }): Promise<void> {
+    if (
+      context.origin !== this.host.server.origin ||
+      context.auxData?.isDefault !== true ||
+      this.mainFrame === undefined ||
+      context.auxData.frameId !== this.mainFrame
+    )
+      return;
+    const token = this.host.server.issueToken(this.id);
+    // Left for the page's code if it has not asked yet, else handed to the function it left waiting.
+    const hand = `((token) => {
+      const take = globalThis[${JSON.stringify(SESSION_GLOBAL)}];
+      if (typeof take === 'function') take(token);
+      else Object.defineProperty(globalThis, ${JSON.stringify(SESSION_GLOBAL)}, { value: token, configurable: true });
+    })(${JSON.stringify(token)})`;
+    try {
+      await this.pageCommand('Runtime.evaluate', { expression: hand, contextId: context.id, silent: true });
+    } catch {
+      // A document that went at once needs no session.
+    }
+  }
+
   /** The page never leaves the bundle's origin; frames inside it may load what they like. An aborted
    * navigation leaves the page as it was, where any other failure would put the browser's error page in its place. */
   private async vetNavigation(params: any): Promise<void> {
@@ -263,6 +306,15 @@ export class HostWindow extends EventEmitter<WindowEvents> implements ShellWindo
       await this.pageCommand('Fetch.failRequest', {
         requestId: params.requestId,
         errorReason: 'Aborted',
+      }).catch(() => undefined);
+      return;
+    }
+    // Without the browser's sandbox a remote page would run with the account's (root's) rights on a flaw.
+    if (!ours && !this.remotePages) {
+      this.host.warn('Refused a remote page: the browser runs without its sandbox');
+      await this.pageCommand('Fetch.failRequest', {
+        requestId: params.requestId,
+        errorReason: 'BlockedByClient',
       }).catch(() => undefined);
       return;
     }
@@ -342,6 +394,7 @@ export class HostWindow extends EventEmitter<WindowEvents> implements ShellWindo
       zoomFactor: this.webContents.zoomFactor,
       contentSize: [this.options.width, this.options.height] as [number, number],
       fullscreen,
+      remotePages: this.remotePages,
     };
   }
 

@@ -1,5 +1,6 @@
-// The page's half of the shell: one authenticated socket to the host (the session cookie rides along), named
-// messages, the window's title, zoom and progress, dropped files' paths, dialogs and embedded web views.
+// The page's half of the shell: one socket to the host, whose first frame is the session token the host handed
+// this document; named messages, the window's title, zoom and progress, dropped files' paths, dialogs and embedded
+// web views.
 import type { ErrorRecord } from '../../shared/errors.js';
 import type {
   MessageBoxOptions,
@@ -10,11 +11,19 @@ import type {
   PageShellApi,
 } from '../api.js';
 import type { ArgsOf, Catalogue, ChannelsOfKind, ResultOf } from '../channels.js';
-import { noHandlerMessage, parseFrame, SOCKET_PATH, type Frame, type RequestFrame } from '../protocol.js';
+import {
+  noHandlerMessage,
+  parseFrame,
+  SOCKET_PATH,
+  type AuthFrame,
+  type Frame,
+  type RequestFrame,
+} from '../protocol.js';
 import { Listeners } from '../listeners.js';
 import { showFileOverlay, showMessageOverlay } from './overlay.js';
 import { PageWebview, type WebviewOptions } from './webview.js';
 import { DroppedFiles } from './dropped-files.js';
+import { takeSessionToken } from './session-token.js';
 
 type Listener = (...args: any[]) => void;
 type RequestHandler = (...args: any[]) => unknown;
@@ -27,6 +36,9 @@ function errorFrom(record: ErrorRecord): Error {
 export class PageShell<Cat extends Catalogue = Catalogue> implements PageShellApi<Cat> {
   private readonly socket: WebSocket;
   private readonly queue: string[] = [];
+  /** The socket has presented its token: frames go out as they come. */
+  private authenticated = false;
+  private remote: boolean | undefined;
   private nextId = 1;
   private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   private readonly listeners = new Listeners();
@@ -43,8 +55,14 @@ export class PageShell<Cat extends Catalogue = Catalogue> implements PageShellAp
     this.socket = new WebSocket(
       `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}${SOCKET_PATH}`,
     );
+    const token = takeSessionToken();
     this.socket.addEventListener('open', () => {
-      for (const text of this.queue.splice(0)) this.socket.send(text);
+      void token.then((value) => {
+        if (this.socket.readyState !== WebSocket.OPEN) return;
+        this.socket.send(JSON.stringify({ token: value } satisfies AuthFrame));
+        this.authenticated = true;
+        for (const text of this.queue.splice(0)) this.socket.send(text);
+      });
     });
     this.socket.addEventListener('message', (event) => this.onFrame(String(event.data)));
     this.socket.addEventListener('close', () => {
@@ -77,7 +95,14 @@ export class PageShell<Cat extends Catalogue = Catalogue> implements PageShellAp
         inner: { width: innerWidth, height: innerHeight },
         outer: { width: outerWidth, height: outerHeight },
       },
-    ])) as { title: string; zoomFactor: number; contentSize: [number, number]; fullscreen: boolean };
+    ])) as {
+      title: string;
+      zoomFactor: number;
+      contentSize: [number, number];
+      fullscreen: boolean;
+      remotePages: boolean;
+    };
+    this.remote = state.remotePages;
     this.rawSend('shell:screen', [screen.width, screen.height]);
     if (state.title !== '') this.applyTitle(state.title);
     this.applyZoom(state.zoomFactor);
@@ -110,8 +135,8 @@ export class PageShell<Cat extends Catalogue = Catalogue> implements PageShellAp
 
   private write(frame: Frame): void {
     const text = JSON.stringify(frame);
-    if (this.socket.readyState === WebSocket.OPEN) this.socket.send(text);
-    else if (this.socket.readyState === WebSocket.CONNECTING) this.queue.push(text);
+    if (this.socket.readyState === WebSocket.OPEN && this.authenticated) this.socket.send(text);
+    else if (this.socket.readyState <= WebSocket.OPEN) this.queue.push(text);
   }
 
   private rawSend(channel: string, args: unknown[]): void {
@@ -270,9 +295,19 @@ export class PageShell<Cat extends Catalogue = Catalogue> implements PageShellAp
       entries: { name: string; directory: boolean }[];
     }>;
 
-  /** An embedded remote page. Attach its listeners, then `load` it. */
+  /** Whether web views may show remote pages: not where the browser runs without its sandbox. */
+  async remotePages(): Promise<boolean> {
+    await this.ready;
+    return this.remote === true;
+  }
+
+  /** An embedded remote page. Attach its listeners, then `load` it (refused where remote pages are not). */
   createWebview(options: WebviewOptions = {}): PageWebview {
-    const view = new PageWebview(options, (v) => this.webviews.delete(v.frameName));
+    const view = new PageWebview(
+      options,
+      (v) => this.webviews.delete(v.frameName),
+      () => this.remote === true,
+    );
     this.webviews.set(view.frameName, view);
     return view;
   }

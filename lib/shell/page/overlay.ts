@@ -27,9 +27,10 @@ function mount(): { root: ShadowRoot; remove: () => void } {
   const host = document.createElement('div');
   host.setAttribute('data-shell-dialog', '');
   const root = host.attachShadow({ mode: 'open' });
-  const style = document.createElement('style');
-  style.textContent = STYLE;
-  root.append(style);
+  // A constructed sheet, not a style element: the page's security policy refuses inline style text.
+  const sheet = new CSSStyleSheet();
+  sheet.replaceSync(STYLE);
+  root.adoptedStyleSheets = [sheet];
   document.body.append(host);
   const remove = (): void => {
     host.remove();

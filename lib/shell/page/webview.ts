@@ -19,6 +19,7 @@ export class PageWebview implements PageWebviewApi {
   constructor(
     options: WebviewOptions,
     private readonly onDestroy: (view: PageWebview) => void,
+    private readonly remotePages: () => boolean,
   ) {
     const frame = document.createElement('iframe');
     frame.name = this.frameName;
@@ -50,6 +51,7 @@ export class PageWebview implements PageWebviewApi {
 
   /** Loads a remote page; the page's own origin is refused. */
   load(address: string): void {
+    if (!this.remotePages()) throw new Error('This window shows no remote pages');
     const url = new URL(address);
     if (url.origin === location.origin)
       throw new Error('A web view never shows a page of the application itself');

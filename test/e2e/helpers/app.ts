@@ -34,6 +34,11 @@ export interface AppOptions {
   writer?: PerformWriteOptions;
   /** Variables added to the environment the renderer's Node half reads. */
   env?: Record<string, string>;
+  /** Web views load remote pages though the browser runs as root without its sandbox; true by default. */
+  remotePagesWithoutSandbox?: boolean;
+  /** Attach playwright through a debugging port (true by default). Without it `page` is not there, and no port
+   * is open that another account could use. */
+  playwright?: boolean;
 }
 
 export interface Notification {
@@ -42,6 +47,7 @@ export interface Notification {
 }
 
 export interface App {
+  /** Fails when the run has no playwright. */
   page: Page;
   shell: HostShell;
   win: HostWindow;
@@ -108,8 +114,9 @@ export async function startApp(options: AppOptions): Promise<App> {
   const shell = createHostShell({
     bundleRoot: options.bundle,
     env,
-    debuggingPort: 0,
+    debuggingPort: options.playwright === false ? undefined : 0,
     warn: (line) => warnings.push(line),
+    remotePagesWithoutSandbox: options.remotePagesWithoutSandbox ?? true,
   });
   // Leaving would end the test's process: the request is recorded and the application quits instead.
   shell.app.exit = ((code = 0) => {
@@ -154,16 +161,22 @@ export async function startApp(options: AppOptions): Promise<App> {
     if (win === undefined) throw new Error(`The application did not start: ${String(exceptions[0])}`);
     // The window's page is still loading when the main process counts the window made.
     await once(win, 'ready-to-show');
-    browser = await chromium.connectOverCDP(await win.debuggingEndpoint());
-    const page = browser
-      .contexts()[0]
-      .pages()
-      .find((p) => p.url().startsWith('http://127.0.0.1'));
-    if (page === undefined) throw new Error('The window has no page');
-    page.on('console', (message) => consoleLines.push(`${message.type()}: ${message.text()}`));
+    let page: Page | undefined;
+    if (options.playwright !== false) {
+      browser = await chromium.connectOverCDP(await win.debuggingEndpoint());
+      page = browser
+        .contexts()[0]
+        .pages()
+        .find((p) => p.url().startsWith('http://127.0.0.1'));
+      if (page === undefined) throw new Error('The window has no page');
+      page.on('console', (message) => consoleLines.push(`${message.type()}: ${message.text()}`));
+    }
     const attached = browser;
     return {
-      page,
+      get page(): Page {
+        if (page === undefined) throw new Error('This run has no playwright');
+        return page;
+      },
       shell,
       win,
       main,
@@ -177,7 +190,7 @@ export async function startApp(options: AppOptions): Promise<App> {
       notifications: async () => (await notifySend.calls()).map(notificationOf),
       opened: async () => (await xdgOpen.calls()).map((call) => call[0]),
       async stop() {
-        await attached.close().catch(() => undefined);
+        await attached?.close().catch(() => undefined);
         const quit = new Promise<void>((resolve) => shell.app.once('quit', () => resolve()));
         shell.app.quit();
         await quit;

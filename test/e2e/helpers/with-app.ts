@@ -14,6 +14,8 @@ export interface RunOptions {
   stub?: boolean;
   /** Variables added to the application's environment. */
   env?: Record<string, string>;
+  remotePagesWithoutSandbox?: boolean;
+  playwright?: boolean;
 }
 
 export const loopsOnly = (targets: Targets) => targets.list.map((target) => targetDisk(target));
@@ -34,6 +36,8 @@ export async function withApp(
       writer: options.stub ? stub.options : undefined,
       settings: options.settings,
       env: options.env,
+      remotePagesWithoutSandbox: options.remotePagesWithoutSandbox,
+      playwright: options.playwright,
     });
     await fn(app, targets, stub);
   } finally {

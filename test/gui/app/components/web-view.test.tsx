@@ -75,6 +75,8 @@ describe('the view', () => {
     const screen = await inApp(
       <SafeWebview src="http://127.0.0.1:9/banner" onWebviewShow={(s) => shown.push(s)} />,
     );
+    // Made once the shell has said that it shows remote pages.
+    await vi.waitFor(() => expect(shell.webviews).toHaveLength(1));
     const [view] = shell.webviews;
     expect(new URL(view!.address!).pathname).toBe('/banner');
     view!.emit('completed', {
@@ -103,6 +105,7 @@ describe('the view', () => {
 
   test('a later src does not reload it', async () => {
     const screen = await inApp(<SafeWebview src="http://127.0.0.1:9/a" />);
+    await vi.waitFor(() => expect(shell.webviews).toHaveLength(1));
     // The same tree as inApp draws, so that only the property changes.
     await screen.rerender(
       <ThemedProvider>
@@ -111,6 +114,14 @@ describe('the view', () => {
       </ThemedProvider>,
     );
     expect(shell.webviews.map((v) => new URL(v.address!).pathname)).toEqual(['/a']);
+  });
+
+  test('is never made where the shell shows no remote pages, and its caller hides it', async () => {
+    shell.remotePagesAllowed = false;
+    const shown: boolean[] = [];
+    await inApp(<SafeWebview src="http://127.0.0.1:9/banner" onWebviewShow={(s) => shown.push(s)} />);
+    await vi.waitFor(() => expect(shown).toEqual([false]));
+    expect(shell.webviews).toHaveLength(0);
   });
 });
 

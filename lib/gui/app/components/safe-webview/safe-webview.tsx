@@ -1,5 +1,6 @@
 // A remote page inside the window, in a frame of its own with no way to the application: it is shown only
-// once its main document answered 200, and its new-tab links go to the system browser.
+// once its main document answered 200, and its new-tab links go to the system browser. Where the shell shows no
+// remote pages (a browser without its sandbox) no frame is made and the caller is told not to show it.
 import { useEffect, useRef, type CSSProperties } from 'react';
 import type { CompletedRequest, PageWebviewApi, WebviewEvents } from '../../../../shell/api.js';
 import { get, getSync } from '../../models/settings.js';
@@ -70,7 +71,9 @@ export function SafeWebview({ src, onWebviewShow, style }: SafeWebviewProps) {
       show.current?.(false);
       return;
     }
-    const view: PageWebviewApi = getPageShell().createWebview({ style: { width: '100%', height: '100%' } });
+    let view: PageWebviewApi | undefined;
+    let gone = false;
+    const shell = getPageShell();
     const didFailLoad = () => show.current?.(false);
     // Only the view's own document decides, each time it answers (a redirect by its final answer).
     const didGetResponseDetails = (details: CompletedRequest) => {
@@ -79,19 +82,27 @@ export function SafeWebview({ src, onWebviewShow, style }: SafeWebviewProps) {
       show.current?.(details.statusCode === 200);
     };
     const onNewWindow = (details: NewWindow) => void newWindow(details).catch((e) => console.error(e));
-    view
-      .on('did-fail-load', didFailLoad)
-      .on('new-window', onNewWindow)
-      .on('console-message', logWebViewMessage)
-      .on('completed', didGetResponseDetails);
-    if (view.element instanceof Node) holder.current?.appendChild(view.element);
-    try {
-      view.load(address);
-    } catch (error) {
-      console.warn('SafeWebview:', error);
-      show.current?.(false);
-    }
+    const open = (allowed: boolean): void => {
+      if (gone) return;
+      if (!allowed) return show.current?.(false);
+      view = shell.createWebview({ style: { width: '100%', height: '100%' } });
+      view
+        .on('did-fail-load', didFailLoad)
+        .on('new-window', onNewWindow)
+        .on('console-message', logWebViewMessage)
+        .on('completed', didGetResponseDetails);
+      if (view.element instanceof Node) holder.current?.appendChild(view.element);
+      try {
+        view.load(address);
+      } catch (error) {
+        console.warn('SafeWebview:', error);
+        show.current?.(false);
+      }
+    };
+    shell.remotePages().then(open, () => open(false));
     return () => {
+      gone = true;
+      if (view === undefined) return;
       view
         .off('did-fail-load', didFailLoad)
         .off('new-window', onNewWindow)
