@@ -157,7 +157,7 @@ describe.skipIf(unavailable)('a desktop account, elevated by pkexec', { timeout:
     );
   });
 
-  it.skip("cancels a write through the elevated writer; its socket and launch script are the account's alone", async () => {
+  it("cancels a write through the elevated writer; its socket and launch script are the account's alone", async () => {
     const server = await startServer();
     try {
       server.routes.set('/os.img', {
@@ -232,10 +232,13 @@ async function launchScripts(account: Account): Promise<string[]> {
     account.runtimeDir,
     '-user',
     String(account.uid),
+    '-type',
+    'f',
     '-name',
     'tavoli-skrivo-app-*',
   ]);
-  return stdout.split('\n').filter(Boolean);
+  // The runtime folder may lie under /tmp: each file once.
+  return [...new Set(stdout.split('\n').filter(Boolean))];
 }
 
 /**
@@ -245,20 +248,24 @@ async function launchScripts(account: Account): Promise<string[]> {
 async function boundaries(user: Account, stranger: Account, pageUrl: string): Promise<void> {
   const scripts = await launchScripts(user);
   expect(scripts).toHaveLength(1);
-  const sockets = (
-    await user.exec('find', [
-      '/tmp',
-      user.runtimeDir,
-      '-user',
-      String(user.uid),
-      '-type',
-      's',
-      '-name',
-      '*.sock',
-    ])
-  ).stdout
-    .split('\n')
-    .filter(Boolean);
+  const sockets = [
+    ...new Set(
+      (
+        await user.exec('find', [
+          '/tmp',
+          user.runtimeDir,
+          '-user',
+          String(user.uid),
+          '-type',
+          's',
+          '-name',
+          '*.sock',
+        ])
+      ).stdout
+        .split('\n')
+        .filter(Boolean),
+    ),
+  ];
   // The single-instance lock is a socket too; the writer's is the other one.
   expect(sockets.length).toBeGreaterThanOrEqual(1);
   for (const path of [...scripts, ...sockets]) {
