@@ -58,3 +58,12 @@ startMainProcess({
   argv: process.argv,
   cwd: process.cwd(),
 });
+
+// Ended by the session (logout, kill, Ctrl+C): quit as the menu does, so the window closes and the
+// single-instance lock goes; a second signal ends at once.
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+  process.on(signal, () => {
+    if (shell.app.isQuitting) shell.app.exit(GENERAL_ERROR);
+    shell.app.quit();
+  });
+}

@@ -3,6 +3,7 @@
 // kernel 19, by sudo with our password dialog). A refusal by the user is told apart from a failure.
 import { log } from './console-log.js';
 import { exec } from 'node:child_process';
+import { rmSync } from 'node:fs';
 import { lstat, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { release, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -192,12 +193,23 @@ function isCatalinaOrLater(kernelRelease: string): boolean {
  * root runs the file, and a fixed name in the shared temporary folder is one that another account can take
  * first (as a folder, a file or a link).
  */
+// The folders of launch scripts not yet removed, removed at the latest as the process ends.
+const launchFolders = new Set<string>();
+let removeAtExit = false;
+
 async function withLaunchScript<T>(
   script: string,
   platform: NodeJS.Platform,
   fn: (path: string) => Promise<T>,
 ): Promise<T> {
   const folder = await mkdtemp(join(tmpdir(), LAUNCH_SCRIPT_PREFIX));
+  launchFolders.add(folder);
+  if (!removeAtExit) {
+    removeAtExit = true;
+    process.once('exit', () => {
+      for (const left of launchFolders) rmSync(left, { recursive: true, force: true });
+    });
+  }
   try {
     const info = await lstat(folder);
     const uid = platform === 'win32' ? undefined : process.geteuid?.();
@@ -211,6 +223,7 @@ async function withLaunchScript<T>(
     return await fn(path);
   } finally {
     await rm(folder, { recursive: true, force: true });
+    launchFolders.delete(folder);
   }
 }
 

@@ -186,6 +186,33 @@ describe.skipIf(unavailable)('a desktop account, elevated by pkexec', { timeout:
     }
   });
 
+  it('ended by the session during a write, it leaves no launch script and no process behind', async () => {
+    const server = await startServer();
+    try {
+      server.routes.set('/os.img', {
+        body: await readFile(suite.fixtures.mbr),
+        ranges: true,
+        throttle: { bytes: 64 * 1024, ms: 100 },
+      });
+      await withAccountApp([{ name: 'a' }], async (app, { list: [a] }, desk) => {
+        const { page } = app;
+        await chooseAddress(page, `${server.origin}/os.img`);
+        await sourceStep(page).getByRole('button', { name: 'Remove' }).waitFor({ timeout: 15_000 });
+        await page.getByText(a.description).first().waitFor({ timeout: 10_000 });
+        await flashButton(page).click();
+        await page
+          .getByText(/Flashing\.\.\./)
+          .first()
+          .waitFor({ timeout: 30_000 });
+        expect(await launchScripts(desk.user)).toHaveLength(1);
+        // As a logout would: the stop checks that nothing of the account is left.
+        await app.stop();
+      });
+    } finally {
+      await server.close();
+    }
+  });
+
   it.skipIf(throttleUnavailable)('skips the verification of the elevated writer', async () => {
     await withAccountApp(
       [{ name: 'a' }],

@@ -5,6 +5,8 @@ import { type ChildProcess } from 'node:child_process';
 import { chmod, chown, copyFile, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { execFile } from 'node:child_process';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { shellAppPath } from '../../../lib/shared/paths.js';
@@ -37,6 +39,8 @@ export interface AccountApp {
 }
 
 const ENTRY = join('dist', 'lib', 'main', 'index.js');
+const run = promisify(execFile);
+const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Why the account cannot run this checkout (a folder above it closed to others), or undefined. */
 export async function checkoutUnreadable(account: Account): Promise<string | undefined> {
@@ -112,17 +116,53 @@ export async function startAccountApp(account: Account, options: AccountAppOptio
   child.stderr!.on('data', (chunk) => (output += chunk));
   const alive = () => child.exitCode === null && child.signalCode === null;
   let browser: Browser | undefined;
-  const stop = async () => {
+  // Ends the application as the session would (SIGTERM); what it left behind is a fault, thrown once the
+  // rest is cleaned up.
+  let stopping: Promise<void> | undefined;
+  const stop = () => (stopping ??= end());
+  const end = async () => {
+    const left: string[] = [];
     await browser?.close().catch(() => undefined);
     if (alive()) {
       const exited = new Promise((resolve) => child.once('exit', resolve));
       child.kill('SIGTERM');
-      await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 5_000))]);
+      await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 10_000))]);
+      if (alive()) left.push('the main process did not end on SIGTERM');
     }
-    // Whatever of the account's is left (its browser): the account is this test's own.
-    await account.exec('/usr/bin/pkill', ['-KILL', '-u', String(account.uid)]).catch(() => undefined);
+    if (account.uid !== 0) {
+      const processes = async () =>
+        (await account.exec('/usr/bin/pgrep', ['-u', String(account.uid), '-l'])).stdout.trim();
+      const end = Date.now() + 5_000;
+      while ((await processes()) !== '' && Date.now() < end) await delay(100);
+      const running = await processes();
+      if (running !== '') left.push(`processes of the account still run: ${running.replace(/\n/g, ', ')}`);
+      const { stdout } = await account.exec('/usr/bin/find', [
+        '/tmp',
+        '-user',
+        String(account.uid),
+        '-name',
+        'tavoli-skrivo-app-*',
+      ]);
+      if (stdout.trim() !== '') left.push(`launch scripts were left: ${stdout.trim().replace(/\n/g, ', ')}`);
+      // The account is this test's own: nothing of it outlives the test.
+      await account.exec('/usr/bin/pkill', ['-KILL', '-u', String(account.uid)]).catch(() => undefined);
+      await run('find', [
+        '/tmp',
+        '-user',
+        String(account.uid),
+        '-name',
+        'tavoli-skrivo-app-*',
+        '-prune',
+        '-exec',
+        'rm',
+        '-rf',
+        '{}',
+        '+',
+      ]).catch(() => undefined);
+    }
     await lsblk.remove();
     await remote.close();
+    if (left.length > 0) throw new Error(`The application did not end cleanly: ${left.join('; ')}`);
   };
   try {
     const activePort = await waitForFile(
@@ -147,7 +187,7 @@ export async function startAccountApp(account: Account, options: AccountAppOptio
     return { page, process: child, userData, lsblk, output: () => output, stop };
   } catch (error) {
     const log = await readFile(join(account.home, 'browser.log'), 'utf8').catch(() => '');
-    await stop();
+    await stop().catch(() => undefined);
     throw new Error(`${(error as Error).message}\n${output}\n${log.slice(-4000)}`);
   }
 }
