@@ -12,7 +12,7 @@ import { FeedUpdater, MAX_FEED_BYTES, feedFileName } from '../../lib/main/update
 import { applyUpdaterConfig, type UpdateCheckResult } from '../../lib/main/updater/updater.js';
 import { delay } from '../../lib/shared/utils.js';
 import type { RemoteConfig } from '../../lib/shared/utils.js';
-import { FakeShell, type FakeWindow } from '../../lib/shell/fake.js';
+import { FakeShell, type FakeWindow } from '../helpers/fake-shell.js';
 import { FakeUpdater, release } from '../helpers/fake-updater.js';
 import { sentFor, startFloodingServer, type FloodingServer } from '../helpers/flooding-server.js';
 import { makeTempDir } from '../helpers/tmpdir.js';

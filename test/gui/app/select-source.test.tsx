@@ -1,5 +1,5 @@
 import { afterEach, expect, test } from 'vitest';
-import { FakePageShell } from '../../../lib/shell/fake.js';
+import { FakePageShell } from '../../helpers/fake-shell.js';
 import { selectSource } from '../../../lib/gui/app/components/source-selector/select-source.js';
 import { clear, getImage } from '../../../lib/gui/app/models/selection-state.js';
 
