@@ -20,7 +20,11 @@ export default defineConfig({
           // Native addons and loop devices are safer in separate processes than in worker threads.
           pool: 'forks',
           // Each file runs against the library wired as a process wires it.
-          setupFiles: ['test/helpers/private-tmp.ts', 'test/helpers/wire.ts'],
+          setupFiles: [
+            'test/helpers/private-tmp.ts',
+            'test/helpers/wire.ts',
+            'test/helpers/quiet-console.ts',
+          ],
           testTimeout: 60_000,
           hookTimeout: 60_000,
         },
