@@ -264,7 +264,10 @@ describe('BlockWriteStream', () => {
     const stream = new BlockWriteStream({ destination: target });
     const failed = new Promise<Error>((resolve) => stream.on('error', resolve));
     stream.write(a);
-    expect(await failed).toMatchObject({ code: 'EACCES', message: expect.stringContaining('injected write failure at byte 0') });
+    expect(await failed).toMatchObject({
+      code: 'EACCES',
+      message: expect.stringContaining('injected write failure at byte 0'),
+    });
     // A lock still held would leave lock() pending for ever: a settled race says it was released.
     const unlock = await Promise.race([
       (a as ReturnType<typeof createBuffer>).lock(),
