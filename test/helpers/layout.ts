@@ -1,7 +1,19 @@
 // Checks on what a sheet of components shows: each one drawn, and none drawn over another.
 
+/** What a page element offers here; structural, so the Node type-check needs no DOM. */
+interface Drawn {
+  getBoundingClientRect(): {
+    top: number;
+    right: number;
+    bottom: number;
+    left: number;
+    width: number;
+    height: number;
+  };
+}
+
 /** The boxes that have no size or overlap another's, by the names given; empty when all stand apart. */
-export function layoutFaults(items: Record<string, Element>): string[] {
+export function layoutFaults(items: Record<string, Drawn>): string[] {
   const boxes = Object.entries(items).map(([name, element]) => ({
     name,
     box: element.getBoundingClientRect(),
