@@ -40,6 +40,7 @@ export default defineConfig({
           name: 'browser',
           include: ['test/**/*.test.tsx'],
           globalSetup: ['test/helpers/copy-fonts.ts'],
+          setupFiles: ['test/helpers/quiet-console.ts'],
           // Where the kit's tests leave pictures for a person to look at (none when unset).
           env: { SKRIVO_SCREENSHOTS: screenshots ?? '' },
           testTimeout: 30_000,

@@ -2,8 +2,11 @@
 // error reports ("Application start (...)", "Flash error (...)") are its normal output, not the suite's.
 import { afterEach, beforeEach, onTestFailed } from 'vitest';
 
-const METHODS = ['log', 'info', 'warn', 'error', 'debug'] as const;
-type Method = (typeof METHODS)[number];
+type Method = 'log' | 'info' | 'warn' | 'error' | 'debug';
+// In the browser project warnings and errors stay in view: React reports its faults there.
+const METHODS: readonly Method[] = !('window' in globalThis)
+  ? ['log', 'info', 'warn', 'error', 'debug']
+  : ['log', 'info', 'debug'];
 
 const original = Object.fromEntries(METHODS.map((method) => [method, console[method]])) as Record<
   Method,
