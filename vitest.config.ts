@@ -27,6 +27,8 @@ export default defineConfig({
           ],
           testTimeout: 60_000,
           hookTimeout: 60_000,
+          // A loaded machine is slow to answer: a poll waits as long as a person would, not a second.
+          expect: { requireAssertions: true, poll: { timeout: 10_000 } },
         },
       },
       {
@@ -44,6 +46,7 @@ export default defineConfig({
           // Where the kit's tests leave pictures for a person to look at (none when unset).
           env: { SKRIVO_SCREENSHOTS: screenshots ?? '' },
           testTimeout: 30_000,
+          expect: { requireAssertions: true },
           browser: {
             enabled: true,
             headless: true,

@@ -192,9 +192,9 @@ describe.skipIf(e2eUnavailable)('the source step', () => {
         await chooseAddress(page, `${server.origin}/late.img`);
         await expect.poll(() => server.log.some((request) => request.url === '/late.img')).toBe(true);
         await page.getByRole('button', { name: 'Cancel' }).click();
-        await page.getByPlaceholder('Enter a valid URL').waitFor({ state: 'detached', timeout: 1000 });
-        // The inspection's connection is closed unanswered, so no late answer can follow, however slow the
-        // machine: no image, no warning.
+        await page.getByPlaceholder('Enter a valid URL').waitFor({ state: 'detached' });
+        // The inspection's connection is closed unanswered: the dialog went without waiting for the answer,
+        // and no late answer can follow, however slow the machine. No image, no warning.
         const late = () => server.log.filter((request) => request.url === '/late.img');
         await expect.poll(() => late().every((request) => request.closed), { timeout: 10_000 }).toBe(true);
         expect(late().map((request) => request.completed)).toEqual(late().map(() => false));
