@@ -20,9 +20,15 @@ export default defineConfig({
           // Native addons and loop devices are safer in separate processes than in worker threads.
           pool: 'forks',
           // Each file runs against the library wired as a process wires it.
-          setupFiles: ['test/helpers/private-tmp.ts', 'test/helpers/wire.ts'],
+          setupFiles: [
+            'test/helpers/private-tmp.ts',
+            'test/helpers/wire.ts',
+            'test/helpers/quiet-console.ts',
+          ],
           testTimeout: 60_000,
           hookTimeout: 60_000,
+          // A loaded machine is slow to answer: a poll waits as long as a person would, not a second.
+          expect: { requireAssertions: true, poll: { timeout: 10_000 } },
         },
       },
       {
@@ -36,9 +42,11 @@ export default defineConfig({
           name: 'browser',
           include: ['test/**/*.test.tsx'],
           globalSetup: ['test/helpers/copy-fonts.ts'],
+          setupFiles: ['test/helpers/quiet-console.ts'],
           // Where the kit's tests leave pictures for a person to look at (none when unset).
           env: { SKRIVO_SCREENSHOTS: screenshots ?? '' },
           testTimeout: 30_000,
+          expect: { requireAssertions: true },
           browser: {
             enabled: true,
             headless: true,

@@ -262,11 +262,19 @@ describe('BlockWriteStream', () => {
   it('releases the shared lock of a buffer whose write failed', async () => {
     const target = new FaultyDestination(new MemoryTarget(MiB), { write: { failAt: 0 } });
     const stream = new BlockWriteStream({ destination: target });
-    const failed = new Promise((resolve) => stream.on('error', resolve));
+    const failed = new Promise<Error>((resolve) => stream.on('error', resolve));
     stream.write(a);
-    await failed;
-    const unlock = await (a as ReturnType<typeof createBuffer>).lock();
-    unlock();
+    expect(await failed).toMatchObject({
+      code: 'EACCES',
+      message: expect.stringContaining('injected write failure at byte 0'),
+    });
+    // A lock still held would leave lock() pending for ever: a settled race says it was released.
+    const unlock = await Promise.race([
+      (a as ReturnType<typeof createBuffer>).lock(),
+      new Promise<'still held'>((resolve) => setImmediate(() => resolve('still held'))),
+    ]);
+    expect(unlock).toBeTypeOf('function');
+    if (typeof unlock === 'function') unlock();
   });
 
   describe('never cuts the last buffer silently', () => {

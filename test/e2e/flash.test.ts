@@ -14,6 +14,7 @@ import {
   chooseFile,
   driveRow,
   flashButton,
+  progressFaults,
   results,
   selectTargets,
   sourceStep,
@@ -43,18 +44,18 @@ describe.skipIf(e2eUnavailable)('writing to loop devices', () => {
       await shot(page, 'flash-ready-one-target');
       const progress = await watchProgress(page);
       await flashButton(page).click();
-      await page.getByTestId('progress-line').waitFor();
-      await shot(page, 'flash-in-progress');
+      // A write shorter than the progress period may be over before a picture could catch its line.
+      if (await page.getByTestId('progress-line').isVisible()) await shot(page, 'flash-in-progress');
       await results(page).getByText('Flash Complete!').waitFor({ timeout: FINISHED });
       await shot(page, 'finish-one-target');
       const text = await results(page).innerText();
       expect(text).toMatch(/1\s*Successful target\b/);
       expect(text).toMatch(/Effective speed: \d+\.\d MB\/s/);
       expect(text).not.toMatch(/Failed target/);
-      // Both phases are shorter than the progress period here: their ends are what the line shows.
+      // Which phases the line shows depends on the machine's speed; that it showed and kept their order does not.
       const { line } = await progress.seen();
-      expect(line.join('\n')).toMatch(/(Flashing\.\.\.\s+\d+%|Finishing\.\.\.)\s+Cancel/);
-      expect(line.join('\n')).toMatch(/(Validating\.\.\.\s+\d+%|Finishing\.\.\.)\s+Skip/);
+      expect(line.length).toBeGreaterThan(0);
+      expect(progressFaults(line)).toEqual([]);
       expect(await sameBytes(suite.fixtures.mbr, a.loop)).toBe(true);
       await expect
         .poll(() => app.notifications())
@@ -80,9 +81,9 @@ describe.skipIf(e2eUnavailable)('writing to loop devices', () => {
           await results(page).getByText('Flash Complete!').waitFor({ timeout: FINISHED });
           await shot(page, `finish-two-targets-${basename(image)}`);
           expect(await results(page).innerText()).toMatch(/2\s*Successful targets/);
-          if (image === suite.fixtures.xz) {
-            expect((await progress.seen()).line.join('\n')).toMatch(/Decompressing\.\.\.\s*\d+%/);
-          }
+          const { line } = await progress.seen();
+          expect(line.length).toBeGreaterThan(0);
+          expect(progressFaults(line)).toEqual([]);
           for (const target of [a, b]) expect(await sameBytes(suite.fixtures.os, target.loop)).toBe(true);
           await page.getByRole('button', { name: 'Flash another' }).click();
           await sourceStep(page).getByRole('button', { name: 'Remove' }).click();

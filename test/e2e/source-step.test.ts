@@ -192,14 +192,15 @@ describe.skipIf(e2eUnavailable)('the source step', () => {
         await chooseAddress(page, `${server.origin}/late.img`);
         await expect.poll(() => server.log.some((request) => request.url === '/late.img')).toBe(true);
         await page.getByRole('button', { name: 'Cancel' }).click();
-        await page.getByPlaceholder('Enter a valid URL').waitFor({ state: 'detached', timeout: 1000 });
-        // After the late answer: no image, no warning, and the inspection's connection is closed.
-        await new Promise((resolve) => setTimeout(resolve, 3500));
+        await page.getByPlaceholder('Enter a valid URL').waitFor({ state: 'detached' });
+        // The inspection's connection is closed unanswered: the dialog went without waiting for the answer,
+        // and no late answer can follow, however slow the machine. No image, no warning.
+        const late = () => server.log.filter((request) => request.url === '/late.img');
+        await expect.poll(() => late().every((request) => request.closed), { timeout: 10_000 }).toBe(true);
+        expect(late().map((request) => request.completed)).toEqual(late().map(() => false));
         await page.getByRole('button', { name: 'Flash from file' }).waitFor();
+        expect(await sourceStep(page).getByText('late.img').count()).toBe(0);
         expect(await page.getByText('Missing partition table').count()).toBe(0);
-        await expect
-          .poll(() => server.log.filter((request) => request.url === '/late.img').every((r) => r.closed))
-          .toBe(true);
       });
     } finally {
       await server.close();

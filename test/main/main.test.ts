@@ -8,7 +8,7 @@ import { startMainProcess, type MainProcessOptions } from '../../lib/main/main.j
 import { buildWindowMenu, ISSUES_URL, WEBSITE_URL } from '../../lib/main/menu.js';
 import { startPageUrl } from '../../lib/main/window.js';
 import type { RemoteConfig } from '../../lib/shared/utils.js';
-import { FakeShell, type FakeWindow } from '../../lib/shell/fake.js';
+import { FakeShell, type FakeWindow } from '../helpers/fake-shell.js';
 import type { MenuItem } from '../../lib/shell/api.js';
 import { FakeUpdater } from '../helpers/fake-updater.js';
 import { makeTempDir } from '../helpers/tmpdir.js';

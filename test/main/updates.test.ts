@@ -12,7 +12,7 @@ import { FeedUpdater, MAX_FEED_BYTES, feedFileName } from '../../lib/main/update
 import { applyUpdaterConfig, type UpdateCheckResult } from '../../lib/main/updater/updater.js';
 import { delay } from '../../lib/shared/utils.js';
 import type { RemoteConfig } from '../../lib/shared/utils.js';
-import { FakeShell, type FakeWindow } from '../../lib/shell/fake.js';
+import { FakeShell, type FakeWindow } from '../helpers/fake-shell.js';
 import { FakeUpdater, release } from '../helpers/fake-updater.js';
 import { sentFor, startFloodingServer, type FloodingServer } from '../helpers/flooding-server.js';
 import { makeTempDir } from '../helpers/tmpdir.js';
@@ -76,17 +76,26 @@ describe('the update loop', () => {
 
   it('yields to the event loop between passes with a period of 0', async () => {
     const state = { packageUpdated: false };
+    let passes = 0;
     const loop = checkForUpdates(0, {
       updater: new FakeUpdater(),
       version: '1.0.0',
-      updatesEnabled: async () => false,
+      updatesEnabled: async () => {
+        passes += 1;
+        return false;
+      },
       logException: () => undefined,
       delay,
       state,
     });
+    // A timer fires while the loop runs: it yields, and keeps passing meanwhile.
     await new Promise((resolve) => setTimeout(resolve, 20));
+    const before = passes;
+    expect(before).toBeGreaterThan(1);
     state.packageUpdated = true;
     await loop;
+    // It ends at the next pass at the latest.
+    expect(passes - before).toBeLessThanOrEqual(1);
   });
 
   it('updates only the package types that can', () => {

@@ -355,9 +355,13 @@ describe('the page half in a real window', () => {
     const harness = await open();
     try {
       const closed = once(harness.win, 'closed');
+      expect(harness.shell.BrowserWindow.getAllWindows()).toEqual([harness.win]);
       await inPage(harness, 'shell.socket.close()');
       await closed;
       await harness.win.exited();
+      // Closed for good: the host lists it no more and its browser has ended.
+      expect(harness.win.isDestroyed()).toBe(true);
+      expect(harness.shell.BrowserWindow.getAllWindows()).toEqual([]);
     } finally {
       await harness.stop();
     }

@@ -192,11 +192,13 @@ export async function startDesktop(): Promise<Desktop> {
       await mkdir('/run/dbus', { recursive: true });
       // A pid file left by a bus that is gone keeps a new one from starting.
       await rm('/run/dbus/pid', { force: true });
-      const bus = spawn('dbus-daemon', ['--system', '--nofork', '--nopidfile'], { stdio: 'ignore' });
-      undo.push(async () => {
-        await stopChild(bus);
-        await rm(BUS_SOCKET, { force: true });
+      // Left running: every browser started meanwhile (other test files' windows too) joins the system bus
+      // and aborts when it goes away ("D-Bus connection was disconnected").
+      const bus = spawn('dbus-daemon', ['--system', '--nofork', '--nopidfile'], {
+        stdio: 'ignore',
+        detached: true,
       });
+      bus.unref();
       await waitFor('the system bus', () => canConnect(BUS_SOCKET));
     }
     const running = await run('pgrep', ['-x', 'polkitd']).then(

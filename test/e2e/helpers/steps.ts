@@ -115,3 +115,39 @@ export const colourOf = (locator: Locator): Promise<string> =>
       (globalThis as unknown as { getComputedStyle(node: unknown): { color: string } }).getComputedStyle(node)
         .color,
   );
+
+// The texts the progress line may take, in the only order it may take them: a phase shorter than the
+// progress period is never shown, so a test asserts this order and not that each phase was seen.
+const PHASES = [
+  'Starting... Cancel',
+  'Decompressing... Cancel',
+  'Flashing... Cancel',
+  'Finishing... Cancel',
+  'Validating... Skip',
+  'Finishing... Skip',
+];
+
+/**
+ * What is wrong with the texts a progress line took (from `watchProgress`): a text that is no phase, a
+ * phase after a later one, a percentage that falls within a phase or passes 100. Empty when all is well.
+ */
+export function progressFaults(line: readonly string[]): string[] {
+  const faults: string[] = [];
+  let last = { phase: -1, percent: -1, text: '' };
+  for (const text of line) {
+    const match = /^(\S+\.\.\.)\s*(.*?)\s*(Cancel|Skip)$/s.exec(text.trim());
+    const phase = match === null ? -1 : PHASES.indexOf(`${match[1]} ${match[3]}`);
+    if (match === null || phase === -1) {
+      faults.push(`not a phase: ${JSON.stringify(text)}`);
+      continue;
+    }
+    const percent = /^(\d+)%$/.exec(match[2]) ? Number.parseInt(match[2], 10) : -1;
+    if (phase < last.phase) faults.push(`${JSON.stringify(text)} after ${JSON.stringify(last.text)}`);
+    if (phase === last.phase && percent !== -1 && percent < last.percent) {
+      faults.push(`${JSON.stringify(text)} fell from ${JSON.stringify(last.text)}`);
+    }
+    if (percent > 100) faults.push(`past 100%: ${JSON.stringify(text)}`);
+    last = { phase, percent, text };
+  }
+  return faults;
+}

@@ -21,6 +21,7 @@ import {
   StepNameButton,
 } from '../../../lib/gui/app/styled-components.js';
 import { middleEllipsis } from '../../../lib/gui/app/utils/middle-ellipsis.js';
+import { layoutFaults } from '../../helpers/layout.js';
 import { renderInApp } from '../../helpers/render-in-app.js';
 import { screenshot } from '../../helpers/screenshot.js';
 
@@ -223,9 +224,12 @@ describe('the table', () => {
   });
 });
 
-test('pictures of the shared components and the artwork', async () => {
-  await inApp(
-    <div style={{ display: 'flex', flexDirection: 'column', gap: 12, padding: 16, color: '#fff' }}>
+test('the shared components and the artwork together: each drawn apart at its size', async () => {
+  const screen = await inApp(
+    <div
+      data-testid="sheet"
+      style={{ display: 'flex', flexDirection: 'column', gap: 12, padding: 16, color: '#fff' }}
+    >
       <SvgSkrivo width="123px" height="22px" />
       <div style={{ display: 'flex', gap: 16, alignItems: 'center' }}>
         <SvgImage width="40px" height="40px" />
@@ -261,5 +265,30 @@ test('pictures of the shared components and the artwork', async () => {
     </div>,
   );
   await document.fonts.ready;
+  const sheet = screen.getByTestId('sheet').element();
+  const [logo, artwork] = [...sheet.children];
+  const pictures = [logo!, ...[...artwork!.children].slice(0, 4), ...artwork!.children[4]!.children];
+  expect(
+    pictures.map((picture) => [picture.tagName, Math.round(picture.getBoundingClientRect().width)]),
+  ).toEqual([['svg', 123], ...Array.from({ length: 6 }, () => ['svg', 40])]);
+  const buttons = [...sheet.querySelectorAll('button')];
+  expect(buttons.map((button) => button.getAttribute('aria-label') ?? button.textContent)).toEqual([
+    'icon',
+    'Flash from file',
+    'Flash!',
+    'ubuntu-24.04.img',
+    'Change',
+    'Flash another',
+  ]);
+  expect(buttons.filter((button) => button.disabled).map((button) => button.textContent)).toEqual(['Flash!']);
+  const parts = [
+    ...pictures,
+    ...buttons,
+    screen.getByText('4.2 GB').element(),
+    screen.getByText('Large drive selected').element(),
+  ];
+  expect(
+    layoutFaults(Object.fromEntries(parts.map((part, i) => [`${i}: ${part.textContent}`, part]))),
+  ).toEqual([]);
   await screenshot('app-components');
 });

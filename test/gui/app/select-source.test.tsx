@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { FakePageShell } from '../../../lib/shell/fake.js';
+import { FakePageShell } from '../../helpers/fake-shell.js';
 import {
   selectSource,
   type SelectionOutcome,

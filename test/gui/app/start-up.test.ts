@@ -17,7 +17,7 @@ import { flash } from '../../../lib/gui/app/modules/image-writer.js';
 import { setWriterHost } from '../../../lib/gui/app/platform/writer.js';
 import { startRenderer, type ScannerChannel, type ScannerEvents } from '../../../lib/gui/app/start-up.js';
 import type { PreventableEvent } from '../../../lib/shell/api.js';
-import { FakePageShell } from '../../../lib/shell/fake.js';
+import { FakePageShell } from '../../helpers/fake-shell.js';
 import { createDefaultSettings, type Settings } from '../../../lib/shared/settings-record.js';
 import { driveRecord } from '../../helpers/drive.js';
 

@@ -28,7 +28,7 @@ import { runCommand } from '../../../lib/shared/processes.js';
 import type { SelectedImage } from '../../../lib/shared/selected-image.js';
 import type { Settings } from '../../../lib/shared/settings-record.js';
 import { getAppPath } from '../../../lib/shared/utils.js';
-import { FakeShell } from '../../../lib/shell/fake.js';
+import { FakeShell } from '../../helpers/fake-shell.js';
 import { driveRecord } from '../../helpers/drive.js';
 import { makeEmptyFile, MiB, writeRandomImage } from '../../helpers/images.js';
 import { loopUnavailable, withLoopDevice } from '../../helpers/loop.js';

@@ -9,7 +9,7 @@ vi.mock('node:child_process', async (importOriginal) => ({
 }));
 
 import { networkDrivesChannels } from '../../../lib/gui/channels/network-drives.js';
-import { FakeShell } from '../../../lib/shell/fake.js';
+import { FakeShell } from '../../helpers/fake-shell.js';
 import {
   getWindowsNetworkDrives,
   getWmicNetworkDrivesOutput,

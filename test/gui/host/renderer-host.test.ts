@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 
 import { startRendererHost } from '../../../lib/gui/host/index.js';
 import { buildScanner, registerScanner } from '../../../lib/gui/host/scanner.js';
-import { FakeShell } from '../../../lib/shell/fake.js';
+import { FakeShell } from '../../helpers/fake-shell.js';
 import { createSettings } from '../../../lib/shared/settings.js';
 import { Adapter } from '../../../sdk/scanner/adapters/adapter.js';
 import { BlockDeviceAdapter } from '../../../sdk/scanner/adapters/block-device.js';

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { settingsChannels } from '../../../lib/gui/channels/settings.js';
 import { registerSettings } from '../../../lib/gui/host/settings.js';
 import { createSettings } from '../../../lib/shared/settings.js';
-import { FakeShell } from '../../../lib/shell/fake.js';
+import { FakeShell } from '../../helpers/fake-shell.js';
 import { makeTempDir } from '../../helpers/tmpdir.js';
 
 async function hostWithSettings() {

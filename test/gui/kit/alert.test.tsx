@@ -3,6 +3,7 @@ import { page, userEvent } from 'vitest/browser';
 import { createRef } from 'react';
 import { Alert, getTitle } from '../../../lib/gui/kit/alert.js';
 import { DismissableContainer } from '../../../lib/gui/kit/dismissable-container.js';
+import { layoutFaults } from '../../helpers/layout.js';
 import { renderInKit } from '../../helpers/render-in-kit.js';
 import { screenshot } from '../../helpers/screenshot.js';
 
@@ -127,7 +128,7 @@ describe('Alert', () => {
     expect(onDismiss).toHaveBeenCalledTimes(1);
   });
 
-  test('a picture of the alerts', async () => {
+  test('the kinds in a column: each drawn apart with its title, icon and cross', async () => {
     const screen = await renderInKit(
       <div data-testid="sheet" style={{ width: 520, padding: 16, display: 'grid', gap: 12 }}>
         <Alert warning emphasized onDismiss={() => {}}>
@@ -146,7 +147,29 @@ describe('Alert', () => {
         </Alert>
       </div>,
     );
-    await screenshot('kit-alerts', screen.getByTestId('sheet').element());
+    const sheet = screen.getByTestId('sheet').element();
+    const drawn = Object.fromEntries([...sheet.children].map((child) => [child.textContent, child]));
+    expect(Object.keys(drawn)).toEqual([
+      'Warning!The drive is larger than 128 GB. Is it a system drive?',
+      'Danger!The image could not be read.',
+      'Success!The write succeeded.',
+      'Note!Checking follows the write.',
+      'Nothing special.',
+      'Plain text warning',
+    ]);
+    const alerts = Object.values(drawn);
+    expect(alerts.map((alert) => alert.querySelector('[aria-label="Dismiss Alert"]') !== null)).toEqual([
+      true,
+      false,
+      true,
+      false,
+      false,
+      false,
+    ]);
+    // The emphasized warning and note are tinted each in its own shade, apart from the plain look.
+    expect(new Set([alerts[0]!, alerts[3]!, alerts[4]!].map((alert) => boxOf(alert).border)).size).toBe(3);
+    expect(layoutFaults(drawn)).toEqual([]);
+    await screenshot('kit-alerts', sheet);
   });
 });
 

@@ -5,6 +5,7 @@ import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
 import { faCheck } from '@fortawesome/free-solid-svg-icons';
 import { Button, ButtonGroup, HeaderButton, type KitButtonProps } from '../../../lib/gui/kit/button.js';
 import { Popover } from '../../../lib/gui/kit/popover.js';
+import { layoutFaults } from '../../helpers/layout.js';
 import { renderInKit } from '../../helpers/render-in-kit.js';
 import { screenshot } from '../../helpers/screenshot.js';
 
@@ -139,7 +140,7 @@ describe('looks', () => {
     );
   });
 
-  test('a picture of the looks', async () => {
+  test('every look side by side: each button drawn apart with its icon and its name', async () => {
     const looks: [string, KitButtonProps][] = [
       ['Outline', {}],
       ['Primary', { primary: true }],
@@ -173,7 +174,20 @@ describe('looks', () => {
         </ButtonGroup>
       </div>,
     );
-    await screenshot('kit-buttons', screen.getByTestId('sheet').element());
+    const sheet = screen.getByTestId('sheet').element();
+    const buttons = [...sheet.querySelectorAll('button')];
+    const names = [...looks.map(([name]) => name), 'Light outline', 'One', 'Two', 'Three'];
+    expect(buttons.map((button) => button.textContent)).toEqual(names);
+    expect(buttons.slice(0, looks.length).filter((button) => button.querySelector('svg') === null)).toEqual(
+      [],
+    );
+    expect(buttons.filter((button) => button.disabled).map((button) => button.textContent)).toEqual([
+      'Disabled',
+    ]);
+    expect(layoutFaults(Object.fromEntries(buttons.map((button) => [button.textContent, button])))).toEqual(
+      [],
+    );
+    await screenshot('kit-buttons', sheet);
   });
 });
 

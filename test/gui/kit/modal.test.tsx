@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { BaseModal, MODAL_OPEN_CLASS, Modal, type ModalProps } from '../../../lib/gui/kit/modal.js';
+import { layoutFaults } from '../../helpers/layout.js';
 import { renderInKit } from '../../helpers/render-in-kit.js';
 import { screenshot } from '../../helpers/screenshot.js';
 
@@ -330,8 +331,8 @@ describe('layout', () => {
     if (position === 'top') expect(box.getBoundingClientRect().top).toBeGreaterThanOrEqual(40);
   });
 
-  test('a picture of a modal', async () => {
-    await renderInKit(
+  test('a whole modal: title, body and footer top to bottom, drawn apart inside the window', async () => {
+    const screen = await renderInKit(
       <Modal
         done={() => {}}
         cancel={() => {}}
@@ -340,9 +341,37 @@ describe('layout', () => {
         action="Flash!"
         secondaryButtonProps={{ children: 'Change' }}
       >
-        Everything on the targets will be replaced.
+        <p>Everything on the targets will be replaced.</p>
       </Modal>,
     );
+    const heading = screen.getByRole('heading').element();
+    const body = screen.getByText('Everything on the targets will be replaced.').element();
+    const buttons = screen.getByRole('button').elements();
+    expect([heading.textContent, ...buttons.map((button) => button.textContent)]).toEqual([
+      'Write the image?2 targets',
+      'Cancel',
+      'Change',
+      'Flash!',
+    ]);
+    expect(
+      layoutFaults({ heading, body, ...Object.fromEntries(buttons.map((b) => [b.textContent, b])) }),
+    ).toEqual([]);
+    const [top, middle, foot] = [heading, body, buttons[0]!].map((element) =>
+      element.getBoundingClientRect(),
+    );
+    expect(top!.bottom).toBeLessThanOrEqual(middle!.top);
+    expect(middle!.bottom).toBeLessThanOrEqual(foot!.top);
+    const lefts = buttons.map((button) => button.getBoundingClientRect().left);
+    expect([...lefts].sort((a, b) => a - b)).toEqual(lefts);
+    for (const element of [heading, body, ...buttons]) {
+      const box = element.getBoundingClientRect();
+      expect([box.top >= 0, box.left >= 0, box.bottom <= 600, box.right <= 800]).toEqual([
+        true,
+        true,
+        true,
+        true,
+      ]);
+    }
     await screenshot('kit-modal');
   });
 });

@@ -3,6 +3,7 @@ import { page, userEvent } from 'vitest/browser';
 import { useState, type ChangeEvent } from 'react';
 import { Checkbox } from '../../../lib/gui/kit/checkbox.js';
 import { Pager } from '../../../lib/gui/kit/pager.js';
+import { layoutFaults } from '../../helpers/layout.js';
 import { renderInKit } from '../../helpers/render-in-kit.js';
 import { screenshot } from '../../helpers/screenshot.js';
 
@@ -130,7 +131,7 @@ describe('Checkbox', () => {
     await expect.poll(() => getComputedStyle(knob).backgroundColor).toBe('rgb(0, 157, 215)');
   });
 
-  test('a picture of the pager and the check boxes', async () => {
+  test('the pager and the check boxes in a column: each drawn apart, in its own state', async () => {
     const screen = await renderInKit(
       <div data-testid="sheet" style={{ width: 420, padding: 16, display: 'grid', gap: 12 }}>
         <Pager totalItems={120} itemsPerPage={50} page={1} prevPage={() => {}} nextPage={() => {}} />
@@ -141,6 +142,25 @@ describe('Checkbox', () => {
         <Checkbox toggle label="Toggle on" checked onChange={() => {}} />
       </div>,
     );
-    await screenshot('kit-pager-checkbox', screen.getByTestId('sheet').element());
+    const sheet = screen.getByTestId('sheet').element();
+    const drawn = Object.fromEntries([...sheet.children].map((child) => [child.textContent, child]));
+    expect(Object.keys(drawn)).toEqual([
+      '51 - 100 of 120',
+      'Unchecked',
+      'Checked',
+      'Disabled',
+      'Toggle off',
+      'Toggle on',
+    ]);
+    const inputs = [...sheet.querySelectorAll('input')];
+    expect(inputs.map((input) => [input.checked, input.disabled])).toEqual([
+      [false, false],
+      [true, false],
+      [false, true],
+      [false, false],
+      [true, false],
+    ]);
+    expect(layoutFaults(drawn)).toEqual([]);
+    await screenshot('kit-pager-checkbox', sheet);
   });
 });

@@ -6,6 +6,7 @@ import { Divider } from '../../../lib/gui/kit/divider.js';
 import { Input } from '../../../lib/gui/kit/input.js';
 import { ProgressBar } from '../../../lib/gui/kit/progress-bar.js';
 import { Spinner } from '../../../lib/gui/kit/spinner.js';
+import { layoutFaults } from '../../helpers/layout.js';
 import { renderInKit } from '../../helpers/render-in-kit.js';
 import { screenshot } from '../../helpers/screenshot.js';
 
@@ -271,7 +272,7 @@ describe('ProgressBar', () => {
     expect(getComputedStyle(sleeve).height).toBe('38px');
   });
 
-  test('a picture of the progress bars', async () => {
+  test('progress bars and small parts in a column: drawn apart, each bar filled to its value', async () => {
     const screen = await renderInKit(
       <div data-testid="sheet" style={{ width: 420, padding: 16, display: 'grid', gap: 12 }}>
         <ProgressBar value={0}>0%</ProgressBar>
@@ -291,7 +292,32 @@ describe('ProgressBar', () => {
         <Input invalid value="bad" onChange={() => {}} />
       </div>,
     );
-    await screenshot('kit-progress-and-small', screen.getByTestId('sheet').element());
+    const sheet = screen.getByTestId('sheet').element();
+    const drawn = Object.fromEntries(
+      [...sheet.children].map((child, i) => [`${i}: ${child.textContent}`, child]),
+    );
+    expect(Object.keys(drawn)).toEqual([
+      '0: 0%0%',
+      '1: 45% Flashing45% Flashing',
+      '2: 100%100%',
+      '3: 60% Validating60% Validating',
+      expect.stringMatching(/^4: .*Loading image/),
+      '5: Source Large System',
+      '6: or',
+      '7: ',
+      '8: ',
+    ]);
+    const sleeves = [...sheet.children].slice(0, 4);
+    expect(
+      sleeves.map((sleeve) => {
+        const share =
+          parts(sleeve as HTMLElement).bar.getBoundingClientRect().width /
+          sleeve.getBoundingClientRect().width;
+        return Math.round(share * 100);
+      }),
+    ).toEqual([0, 45, 100, 60]);
+    expect(layoutFaults(drawn)).toEqual([]);
+    await screenshot('kit-progress-and-small', sheet);
   });
 });
 

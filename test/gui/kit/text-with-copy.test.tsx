@@ -4,6 +4,7 @@ import { setClipboardWriter } from '../../../lib/gui/kit/clipboard.js';
 import { Table } from '../../../lib/gui/kit/table.js';
 import { TextWithCopy } from '../../../lib/gui/kit/text-with-copy.js';
 import { tooltip } from '../../../lib/gui/kit/tooltip.js';
+import { layoutFaults } from '../../helpers/layout.js';
 import { renderInKit } from '../../helpers/render-in-kit.js';
 import { screenshot } from '../../helpers/screenshot.js';
 
@@ -152,13 +153,23 @@ describe('TextWithCopy', () => {
     await expect.poll(() => navigator.clipboard.readText()).toBe('by selection');
   });
 
-  test('a picture of copyable texts', async () => {
+  test('copyable texts one above the other: each shows its text and, always, its copy icon', async () => {
     const screen = await renderInKit(
       <div data-testid="sheet" style={{ width: 360, padding: 16, display: 'grid', gap: 8 }}>
         <TextWithCopy text="/home/user/images/os.img" showCopyButton="always" />
         <TextWithCopy code text="0f3c1e9a" showCopyButton="always" />
       </div>,
     );
-    await screenshot('kit-text-with-copy', screen.getByTestId('sheet').element());
+    const sheet = screen.getByTestId('sheet').element();
+    const wholes = [...sheet.querySelectorAll('.text-with-copy')];
+    expect(wholes.map((whole) => whole.textContent)).toEqual(['/home/user/images/os.img', '0f3c1e9a']);
+    expect(wholes[1]!.querySelector('code')).not.toBeNull();
+    const icons = wholes.map((whole) => whole.querySelector('.text-with-copy__copy')!);
+    expect(icons.map((icon) => getComputedStyle(icon).visibility)).toEqual(['visible', 'visible']);
+    const texts = wholes.map((whole) => whole.firstElementChild!);
+    expect(
+      layoutFaults({ path: texts[0]!, code: texts[1]!, 'path icon': icons[0]!, 'code icon': icons[1]! }),
+    ).toEqual([]);
+    await screenshot('kit-text-with-copy', sheet);
   });
 });

@@ -4,6 +4,7 @@ import type { ReactNode } from 'react';
 import { Txt } from '../../../lib/gui/kit/txt.js';
 import { Heading } from '../../../lib/gui/kit/heading.js';
 import { Link } from '../../../lib/gui/kit/link.js';
+import { layoutFaults } from '../../helpers/layout.js';
 import { renderInKit } from '../../helpers/render-in-kit.js';
 import { screenshot } from '../../helpers/screenshot.js';
 
@@ -197,7 +198,7 @@ describe('Link', () => {
     expect(element.getAttribute('href')).toContain('blocked');
   });
 
-  test('a picture of texts, headings and links', async () => {
+  test('texts, headings and links on a sheet: drawn apart, the headings smaller down the ranks', async () => {
     const screen = await renderInKit(
       <div data-testid="sheet" style={{ padding: 16, width: 500 }}>
         <Heading.h1>Heading h1</Heading.h1>
@@ -216,6 +217,29 @@ describe('Link', () => {
         </Link>
       </div>,
     );
-    await screenshot('kit-text', screen.getByTestId('sheet').element());
+    const sheet = screen.getByTestId('sheet').element();
+    const drawn = Object.fromEntries([...sheet.children].map((child) => [child.textContent, child]));
+    expect(Object.keys(drawn)).toEqual([
+      'Heading h1',
+      'Heading h3',
+      'Heading h4',
+      'Plain text, bold, italic, caps and monospace.',
+      'A text too long for its line is cut off with an ellipsis at the end. '.repeat(2),
+      'A link',
+      'Disabled',
+    ]);
+    const sizes = ['Heading h1', 'Heading h3', 'Heading h4'].map((name) =>
+      Number.parseFloat(getComputedStyle(drawn[name]!).fontSize),
+    );
+    expect([...sizes].sort((a, b) => b - a)).toEqual(sizes);
+    expect(new Set(sizes).size).toBe(3);
+    const cut = Object.values(drawn)[4]!;
+    expect(cut.scrollWidth).toBeGreaterThan(cut.clientWidth);
+    expect([drawn['A link']!.hasAttribute('href'), drawn.Disabled!.hasAttribute('href')]).toEqual([
+      true,
+      false,
+    ]);
+    expect(layoutFaults(drawn)).toEqual([]);
+    await screenshot('kit-text', sheet);
   });
 });

@@ -140,14 +140,18 @@ describe('the IPC server and client', () => {
   });
 
   it('drops a peer whose frame passes the cap', async () => {
-    const { server, root, token } = await listening();
+    const { server, root, token, received } = await listening();
     const ipc = client(root, token);
     await ipc.connect();
     const gone = new Promise<void>((resolve) => server.onDisconnect(resolve));
-    const ended = new Promise<void>((resolve) => ipc.onEnd(() => resolve()));
+    const ended = new Promise<Error | undefined>((resolve) => ipc.onEnd(resolve));
     // Sent raw: send() refuses a message over the cap.
     (ipc as unknown as { socket: Socket }).socket.write(Buffer.alloc(MAX_FRAME_BYTES + 1, 0x20));
-    await Promise.all([gone, ended]);
+    const [, error] = await Promise.all([gone, ended]);
+    // The server hangs up: the client sees a close, not a failure of its own, and nothing was taken.
+    expect(error).toBeUndefined();
+    expect([server.connected, ipc.connected]).toEqual([false, false]);
+    expect(received).toEqual([]);
   });
 
   it('makes its socket 0600, replaces a stale socket of its own, and refuses one it does not own', async () => {

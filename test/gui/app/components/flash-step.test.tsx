@@ -26,7 +26,7 @@ import { error, info } from '../../../../lib/shared/messages.js';
 import type { SelectedImage } from '../../../../lib/shared/selected-image.js';
 import { createDefaultSettings } from '../../../../lib/shared/settings-record.js';
 import type { Settings } from '../../../../lib/shared/settings-record.js';
-import { FakePageShell } from '../../../../lib/shell/fake.js';
+import { FakePageShell } from '../../../helpers/fake-shell.js';
 import { pageDrive } from '../../../helpers/page-drive.js';
 import { renderInApp } from '../../../helpers/render-in-app.js';
 import { screenshot } from '../../../helpers/screenshot.js';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { FakePageShell } from '../../../../lib/shell/fake.js';
+import { FakePageShell } from '../../../helpers/fake-shell.js';
 import { SourceSelector } from '../../../../lib/gui/app/components/source-selector/source-selector.js';
 import { setDrives } from '../../../../lib/gui/app/models/available-drives.js';
 import { clear, getImage, selectSource } from '../../../../lib/gui/app/models/selection-state.js';

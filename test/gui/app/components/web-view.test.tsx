@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { page } from 'vitest/browser';
-import { FakePageShell } from '../../../../lib/shell/fake.js';
+import { FakePageShell } from '../../../helpers/fake-shell.js';
 import { setSettings } from '../../../../lib/gui/app/models/settings.js';
 import { setAnalytics } from '../../../../lib/gui/app/modules/analytics.js';
 import { setEnvironment } from '../../../../lib/gui/app/platform/environment.js';

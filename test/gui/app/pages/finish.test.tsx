@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import type { DriveRecord } from '../../../../sdk/index.js';
-import { FakePageShell } from '../../../../lib/shell/fake.js';
+import { FakePageShell } from '../../../helpers/fake-shell.js';
 import { FinishPage, SUCCESS_BANNER_URL } from '../../../../lib/gui/app/pages/finish/finish.js';
 import { setDrives } from '../../../../lib/gui/app/models/available-drives.js';
 import {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { page } from 'vitest/browser';
-import { FakePageShell } from '../../../../lib/shell/fake.js';
+import { FakePageShell } from '../../../helpers/fake-shell.js';
 import { setDrives } from '../../../../lib/gui/app/models/available-drives.js';
 import {
   isFlashing,

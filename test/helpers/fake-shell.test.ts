@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { invoke, send } from '../../lib/shell/channels.js';
-import { FakePageShell, FakeShell } from '../../lib/shell/fake.js';
+import { FakePageShell, FakeShell } from './fake-shell.js';
 import * as s from '../../lib/shell/schema.js';
 
 describe('the in-memory shell', () => {

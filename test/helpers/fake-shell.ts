@@ -25,10 +25,10 @@ import type {
   WebviewEvents,
   WindowEvents,
   WindowOptions,
-} from './api.js';
-import type { Catalogue, ChannelSpec } from './channels.js';
-import { Listeners, preventableEvent } from './listeners.js';
-import { noHandlerMessage } from './protocol.js';
+} from '../../lib/shell/api.js';
+import type { Catalogue, ChannelSpec } from '../../lib/shell/channels.js';
+import { Listeners, preventableEvent } from '../../lib/shell/listeners.js';
+import { noHandlerMessage } from '../../lib/shell/protocol.js';
 
 type AnyListener = (...args: any[]) => void;
 
