@@ -1,5 +1,9 @@
 // The writer's source and targets, made from the write request.
-import { BlockDevice, File, Http, HttpClient, type SourceDestination } from '../../sdk/index.js';
+import { BlockDevice } from '../../sdk/core/block-device.js';
+import { File } from '../../sdk/core/file.js';
+import type { SourceDestination } from '../../sdk/core/source-destination.js';
+import { HttpClient } from '../../sdk/sources/http-client.js';
+import { Http } from '../../sdk/sources/http.js';
 import type { DriveRecord } from '../../sdk/scanner/listing/drive-record.js';
 import { parseImageAddress } from '../shared/image-address.js';
 import type { WriteOptions } from '../shared/ipc/writer-protocol.js';
