@@ -412,7 +412,8 @@ async function throughApp(
       clearTimeout(timer);
     }
     await Promise.all([config.close(), pages.close()]);
-    await rm(home, { recursive: true, force: true });
+    // The browser's last processes may still write their profile for a moment after the main process ended.
+    await rm(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   }
 }
 
