@@ -4,18 +4,21 @@
  * the writer process alone on the same work, from its start to its "done". The application's time is
  * taken on the page's clock, from the click to the frame that shows the outcome. Prints both times, their ratio
  * (goal <= 1.05), and the peak memory of the main process, of the writer and of the window's browser processes
- * by their type, with the window ready and during the application's write: both the proportional set size
- * (PSS, which counts a page shared by several processes once in all) and the resident size (RSS); the goal is
- * <= 350 MB together.
+ * by their type, with the window ready and during the application's write: the proportional set size (PSS,
+ * which counts a page shared by several processes once in all), the same as if the application ran alone, and
+ * the resident size (RSS); the goal is <= 350 MB together. With several runs, the median of their peaks.
  *
- *   npm run bench:app -- [--size BYTES] [--dir DIR] [--runs N]
+ *   npm run bench:app -- [--size BYTES] [--dir DIR] [--runs N] [--featured answering|none] [--app-only]
+ *
+ * `--featured none` starts the application without a featured page to show beside the write; `--app-only`
+ * leaves out the writer alone (and the ratio).
  *
  * The drives come from a fake lsblk over loop devices; the featured page and the success banner from a
  * server on 127.0.0.1, so that nothing leaves the machine.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, open, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -31,10 +34,16 @@ import { startConfigServer } from '../test/helpers/service-endpoints.js';
 import { makeMixedImage, option, runBenchmark, runTool, withTargetDevices, needTools } from './common.js';
 import { throughWriter } from './writer-process.js';
 
-/** Resident (RSS) and proportional (PSS: a page shared by n processes counts 1/n) memory, in KiB. */
+/**
+ * Resident (RSS) and proportional (PSS: a page shared by n processes counts 1/n) memory, in KiB; and `own`, the
+ * PSS as if the application ran alone: a page counts 1/n of the n application processes that map it, whatever
+ * else maps it. PSS falls as other programs share the browser's and Node's pages (on a machine busy with other
+ * browsers, by a hundred MiB or more); `own` does not.
+ */
 interface Size {
   rss: number;
   pss: number;
+  own: number;
 }
 
 /** Peaks of one phase: of each part alone, and of all parts together at one moment, in KiB. */
@@ -51,7 +60,7 @@ interface AppResult {
   write: Memory;
 }
 
-async function sizeKiB(pid: number): Promise<Size> {
+async function sizeKiB(pid: number): Promise<Omit<Size, 'own'>> {
   const field = (text: string, name: string) =>
     Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(text)?.[1] ?? 0);
   try {
@@ -64,6 +73,62 @@ async function sizeKiB(pid: number): Promise<Size> {
     // Gone meanwhile.
     return { rss: 0, pss: 0 };
   }
+}
+
+const PAGE_KIB = 4;
+
+/** The physical page numbers resident in `pid`'s memory (root reads them from its page map); empty once gone. */
+async function residentPages(pid: number): Promise<number[]> {
+  const pages: number[] = [];
+  try {
+    const ranges: { start: number; end: number }[] = [];
+    let range: { start: number; end: number } | undefined;
+    for (const line of (await readFile(`/proc/${pid}/smaps`, 'utf8')).split('\n')) {
+      const head = /^([0-9a-f]+)-([0-9a-f]+) /.exec(line);
+      if (head !== null) {
+        range = { start: parseInt(head[1], 16), end: parseInt(head[2], 16) };
+        continue;
+      }
+      // Only the mappings with resident pages: the browser reserves tens of GiB it never touches.
+      if (range !== undefined && /^Rss:\s+[1-9]/.test(line)) ranges.push(range);
+    }
+    const map = await open(`/proc/${pid}/pagemap`, 'r');
+    try {
+      for (const { start, end } of ranges) {
+        const entries = Buffer.alloc(((end - start) / (PAGE_KIB * 1024)) * 8);
+        await map.read(entries, 0, entries.length, (start / (PAGE_KIB * 1024)) * 8);
+        for (let at = 0; at < entries.length; at += 8) {
+          const high = entries.readUInt32LE(at + 4);
+          // Bit 63: present; bits 0-54: the page frame.
+          if ((high & 0x80000000) !== 0) pages.push((high & 0x7fffff) * 2 ** 32 + entries.readUInt32LE(at));
+        }
+      }
+    } finally {
+      await map.close();
+    }
+  } catch {
+    // Gone meanwhile.
+  }
+  return pages;
+}
+
+/** Each process's `own` size in KiB: its pages, each divided among the processes given here that map it. */
+async function ownSizes(pids: number[]): Promise<Map<number, number>> {
+  const pages = new Map<number, number[]>();
+  const users = new Map<number, number>();
+  for (const pid of pids) {
+    const resident = [...new Set(await residentPages(pid))];
+    pages.set(pid, resident);
+    for (const page of resident) users.set(page, (users.get(page) ?? 0) + 1);
+  }
+  const sizes = new Map<number, number>();
+  for (const [pid, resident] of pages) {
+    sizes.set(
+      pid,
+      resident.reduce((sum, page) => sum + PAGE_KIB / users.get(page)!, 0),
+    );
+  }
+  return sizes;
 }
 
 /** Every process under `root`, with its command line. */
@@ -109,41 +174,56 @@ function partOf(cmdline: string): string {
 
 /** Samples the process tree of `main` every `every` ms until `stop` is called; the peaks. */
 function sampleMemory(main: number, every = 250): { stop(): Promise<Memory> } {
-  const peak: Memory = { parts: new Map(), browser: { rss: 0, pss: 0 }, total: { rss: 0, pss: 0 } };
+  const zero = (): Size => ({ rss: 0, pss: 0, own: 0 });
+  const peak: Memory = { parts: new Map(), browser: zero(), total: zero() };
   let running = true;
   const loop = (async () => {
     while (running) {
-      const sample = new Map<string, Size & { processes: number }>([
-        ['main', { ...(await sizeKiB(main)), processes: 1 }],
-      ]);
-      for (const { pid, cmdline } of await descendants(main)) {
-        // The shell script that starts the browser has exec'ed it by now; a wrapper of this bench's own is not
-        // the application's.
-        if (cmdline.startsWith('/usr/bin/time')) continue;
-        const part = partOf(cmdline);
+      const processes = [
+        { pid: main, part: 'main' },
+        ...(await descendants(main))
+          // The shell script that starts the browser has exec'ed it by now; a wrapper of this bench's own is
+          // not the application's.
+          .filter(({ cmdline }) => !cmdline.startsWith('/usr/bin/time'))
+          .map(({ pid, cmdline }) => ({ pid, part: partOf(cmdline) })),
+      ];
+      const own = await ownSizes(processes.map(({ pid }) => pid));
+      const sample = new Map<string, Size & { processes: number }>();
+      for (const { pid, part } of processes) {
         const size = await sizeKiB(pid);
-        const sum = sample.get(part) ?? { rss: 0, pss: 0, processes: 0 };
-        sample.set(part, { rss: sum.rss + size.rss, pss: sum.pss + size.pss, processes: sum.processes + 1 });
+        const sum = sample.get(part) ?? { ...zero(), processes: 0 };
+        sample.set(part, {
+          rss: sum.rss + size.rss,
+          pss: sum.pss + size.pss,
+          own: sum.own + (own.get(pid) ?? 0),
+          processes: sum.processes + 1,
+        });
       }
-      const browser = { rss: 0, pss: 0 };
-      const total = { rss: 0, pss: 0 };
+      const browser = zero();
+      const total = zero();
       for (const [part, size] of sample) {
-        const top = peak.parts.get(part) ?? { rss: 0, pss: 0, processes: 0 };
+        const top = peak.parts.get(part) ?? { ...zero(), processes: 0 };
         peak.parts.set(part, {
           rss: Math.max(top.rss, size.rss),
           pss: Math.max(top.pss, size.pss),
+          own: Math.max(top.own, size.own),
           processes: Math.max(top.processes, size.processes),
         });
         for (const sum of part.startsWith('browser') ? [browser, total] : [total]) {
           sum.rss += size.rss;
           sum.pss += size.pss;
+          sum.own += size.own;
         }
       }
       for (const [key, sum] of [
         ['browser', browser],
         ['total', total],
       ] as const) {
-        peak[key] = { rss: Math.max(peak[key].rss, sum.rss), pss: Math.max(peak[key].pss, sum.pss) };
+        peak[key] = {
+          rss: Math.max(peak[key].rss, sum.rss),
+          pss: Math.max(peak[key].pss, sum.pss),
+          own: Math.max(peak[key].own, sum.own),
+        };
       }
       await new Promise((resolve) => setTimeout(resolve, every));
     }
@@ -157,7 +237,14 @@ function sampleMemory(main: number, every = 250): { stop(): Promise<Memory> } {
   };
 }
 
-/** The peaks of each phase side by side, in MiB, the largest of all runs. */
+/** The middle value (the mean of the two middle ones for an even count). */
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+/** The peaks of each phase side by side, in MiB, the median of all runs (the most processes of any run). */
 function memoryTable(results: AppResult[]): string[] {
   const mib = (kib: number) => (kib / 1024).toFixed(0).padStart(6);
   const phases = ['idle', 'write'] as const;
@@ -170,19 +257,20 @@ function memoryTable(results: AppResult[]): string[] {
     ['browser, all processes', (m) => m.browser],
     ['all together (goal <= 350 MB)', (m) => m.total],
   ];
-  const lines = [`${''.padEnd(34)}${'idle'.padStart(18)}${'write'.padStart(18)}`];
-  lines.push(`${'MiB, peak'.padEnd(34)}${'   PSS   RSS   n'.padStart(18).repeat(2)}`);
+  const width = 24;
+  const lines = [`${''.padEnd(34)}${'idle'.padStart(width)}${'write'.padStart(width)}`];
+  lines.push(`${'MiB, peak'.padEnd(34)}${'   PSS   own   RSS   n'.padStart(width).repeat(2)}`);
   for (const [name, get] of rows) {
     let line = `  ${name}`.padEnd(34);
     for (const phase of phases) {
       const sizes = results.map((r) => get(r[phase])).filter((s) => s !== undefined);
       if (sizes.length === 0) {
-        line += `  ${'-'.padStart(6)}`.padEnd(18);
+        line += `  ${'-'.padStart(6)}`.padEnd(width);
         continue;
       }
-      const top = (key: 'rss' | 'pss') => Math.max(...sizes.map((s) => s[key]));
+      const middle = (key: keyof Size) => median(sizes.map((s) => s[key]));
       const count = Math.max(...sizes.map((s) => s.processes ?? 0));
-      line += `  ${mib(top('pss'))}${mib(top('rss'))}${count > 0 ? String(count).padStart(4) : '    '}`;
+      line += `  ${mib(middle('pss'))}${mib(middle('own'))}${mib(middle('rss'))}${count > 0 ? String(count).padStart(4) : '    '}`;
     }
     lines.push(line);
   }
@@ -227,7 +315,12 @@ async function waitFor<T>(what: string, probe: () => Promise<T | undefined>, app
 }
 
 /** One write in the application: started with the image, both drives selected by the setting. */
-async function throughApp(image: string, dir: string, env: NodeJS.ProcessEnv): Promise<AppResult> {
+async function throughApp(
+  image: string,
+  dir: string,
+  env: NodeJS.ProcessEnv,
+  featured: boolean,
+): Promise<AppResult> {
   const home = await mkdtemp(join(dir, 'app-'));
   const userData = join(home, 'config', 'Skrivo');
   await mkdir(userData, { recursive: true });
@@ -239,7 +332,9 @@ async function throughApp(image: string, dir: string, env: NodeJS.ProcessEnv): P
       errorReporting: false,
       autoSelectAllDrives: true,
       desktopNotifications: false,
-      featuredProjectEndpoint: `${pages.url}featured`,
+      // Another site than the page's (127.0.0.1), as the real featured page is, so that the browser gives it a
+      // renderer of its own; an address that does not parse shows no featured view at all.
+      featuredProjectEndpoint: featured ? `${pages.url.replace('127.0.0.1', 'localhost')}featured` : 'none',
       successBannerURL: `${pages.url}banner`,
     }),
   );
@@ -317,7 +412,8 @@ async function throughApp(image: string, dir: string, env: NodeJS.ProcessEnv): P
       clearTimeout(timer);
     }
     await Promise.all([config.close(), pages.close()]);
-    await rm(home, { recursive: true, force: true });
+    // The browser's last processes may still write their profile for a moment after the main process ended.
+    await rm(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   }
 }
 
@@ -326,6 +422,8 @@ async function main(): Promise<void> {
   if (!needTools('bench:app', ['sfdisk', 'Xvfb'])) return;
   const size = Number(option('--size', String(1024 * MiB)));
   const runs = Number(option('--runs', '2'));
+  const featured = option('--featured', 'answering') !== 'none';
+  const appOnly = process.argv.includes('--app-only');
   const dir = await mkdtemp(join(option('--dir', '/var/tmp'), 'skrivo-bench-'));
   const display = await startDisplay();
   // The writer alone gets the settings the application gives it by default.
@@ -343,7 +441,7 @@ async function main(): Promise<void> {
           const app: AppResult[] = [];
           const writer: number[] = [];
           const measure = {
-            app: async () => app.push(await throughApp(image, dir, env)),
+            app: async () => app.push(await throughApp(image, dir, env, featured)),
             writer: async () => {
               await dropCaches();
               const result = await throughWriter(image, loops, dir + '/', {
@@ -358,18 +456,23 @@ async function main(): Promise<void> {
           // The order alternates, so that neither always runs on a disk the other just wrote.
           for (let i = 0; i < runs; i++) {
             for (const run of i % 2 === 0 ? [measure.writer, measure.app] : [measure.app, measure.writer]) {
-              await run();
+              if (!appOnly || run === measure.app) await run();
             }
           }
           const a = Math.min(...app.map((r) => r.seconds));
-          const w = Math.min(...writer);
           console.log(
             `image ${(size / MiB).toFixed(0)} MiB to 2 loop devices, written and verified, fastest of ${runs} runs`,
           );
           console.log(`application ("Flash!" to "Flash Complete!")  ${a.toFixed(2)} s`);
-          console.log(`writer process alone (start to "done")        ${w.toFixed(2)} s`);
-          console.log(`ratio application / writer                    ${(a / w).toFixed(3)} (goal <= 1.05)`);
-          console.log('memory of the application: window ready, and during the write (n: processes)');
+          if (!appOnly) {
+            const w = Math.min(...writer);
+            console.log(`writer process alone (start to "done")        ${w.toFixed(2)} s`);
+            console.log(`ratio application / writer                    ${(a / w).toFixed(3)} (goal <= 1.05)`);
+          }
+          console.log(
+            `memory of the application: window ready, and during the write (n: processes; median of ${runs} runs;` +
+              ` own: the PSS as if it ran alone; featured page ${featured ? 'answering' : 'not shown'})`,
+          );
           for (const line of memoryTable(app)) console.log(line);
         } finally {
           await lsblk.remove();

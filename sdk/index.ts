@@ -8,6 +8,7 @@
 
 // ---- Wiring ----
 export { wire, SOURCE_FORMATS } from './wiring.js';
+export { wireOnDemand, SOURCE_FORMAT_LOADERS } from './wiring-on-demand.js';
 
 // ---- Base of sources and targets, errors, constants, shared records ----
 export * from './core/constants.js';
@@ -25,6 +26,7 @@ export {
   type PartitionTableInfo,
   type ReadResult,
   type SourceClass,
+  type SourceClassLoader,
   type SourceTransform,
   type SourceVerifier,
   type SparseReadable,

@@ -1,7 +1,10 @@
 // The writer's source and targets, made from the write request.
 import { statSync } from 'node:fs';
 
-import { BlockDevice, Http, HttpClient, type SourceDestination } from '../../sdk/index.js';
+import { BlockDevice } from '../../sdk/core/block-device.js';
+import type { SourceDestination } from '../../sdk/core/source-destination.js';
+import { HttpClient } from '../../sdk/sources/http-client.js';
+import { Http } from '../../sdk/sources/http.js';
 import type { DriveRecord } from '../../sdk/scanner/listing/drive-record.js';
 import { CheckedImageFile, ImageFileError } from '../shared/image-file.js';
 import { parseImageAddress } from '../shared/image-address.js';

@@ -2,16 +2,15 @@
 // writer cleans up around it.
 import { totalmem } from 'node:os';
 
+import type { BlockDevice } from '../../sdk/core/block-device.js';
 import {
-  cleanupTmpFiles,
   DECOMPRESSED_IMAGE_PREFIX,
   decompressThenFlash,
   getNumBuffers,
-  type OnFailCallback,
-  type OnProgressCallback,
-  type SourceDestination,
-} from '../../sdk/index.js';
-import type { BlockDevice } from '../../sdk/index.js';
+} from '../../sdk/core/decompress-then-flash.js';
+import type { OnFailCallback, OnProgressCallback } from '../../sdk/core/pipe.js';
+import type { SourceDestination } from '../../sdk/core/source-destination.js';
+import { cleanupTmpFiles } from '../../sdk/core/tmp.js';
 import type { SkrivoError } from '../shared/errors.js';
 import type { WriterResults } from '../shared/ipc/writer-protocol.js';
 

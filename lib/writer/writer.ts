@@ -12,7 +12,8 @@ import {
 import { rendererMessageSchemas } from '../shared/ipc/writer-schema.js';
 import { error as messages } from '../shared/messages.js';
 import { redactImageAddress, redactImageAddressIn } from '../shared/redact.js';
-import { checkImageFormat, type SourceDestination } from '../../sdk/index.js';
+import type { SourceDestination } from '../../sdk/core/source-destination.js';
+import { checkImageFormat } from '../../sdk/sources/format-check.js';
 import { delay } from '../shared/utils.js';
 import type { Owner } from './owner-open.js';
 import { createSource, createTargets } from './source.js';

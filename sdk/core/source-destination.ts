@@ -104,6 +104,9 @@ export interface SourceClass {
   requiresRandomReadableSource?: boolean;
 }
 
+/** Imports a source class when a source first needs it, so that a process loads only the formats it reads. */
+export type SourceClassLoader = () => Promise<SourceClass>;
+
 export type PartitionTableReader = (source: SourceDestination) => Promise<PartitionTableInfo | undefined>;
 
 export type VerifierFactory = (
@@ -146,6 +149,8 @@ export class SourceDestination extends EventEmitter {
   ];
 
   static readonly mimetypes = new Map<string, SourceClass>();
+  /** Formats registered by MIME type without their class, imported (and registered) on first use. */
+  static readonly loaders = new Map<string, SourceClassLoader>();
 
   static mimetype?: string;
   static requiresRandomReadableSource = false;
@@ -157,6 +162,21 @@ export class SourceDestination extends EventEmitter {
     if (cls.mimetype !== undefined) {
       SourceDestination.mimetypes.set(cls.mimetype, cls);
     }
+  }
+
+  static registerLoader(mimetype: string, load: SourceClassLoader): void {
+    SourceDestination.loaders.set(mimetype, load);
+  }
+
+  /** The class registered under the MIME type, imported first if only its loader is. */
+  static async sourceClassOf(mimetype: string): Promise<SourceClass | undefined> {
+    const registered = SourceDestination.mimetypes.get(mimetype);
+    if (registered !== undefined) return registered;
+    const load = SourceDestination.loaders.get(mimetype);
+    if (load === undefined) return undefined;
+    const cls = await load();
+    SourceDestination.mimetypes.set(mimetype, cls);
+    return cls;
   }
 
   getAlignment(): number | undefined {
@@ -292,7 +312,7 @@ export class SourceDestination extends EventEmitter {
     if (mimetype === undefined) {
       return this;
     }
-    const cls = SourceDestination.mimetypes.get(mimetype);
+    const cls = await SourceDestination.sourceClassOf(mimetype);
     if (cls === undefined) {
       return this;
     }

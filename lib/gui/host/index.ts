@@ -1,6 +1,7 @@
 // The renderer's Node half, one per window: the drive scanner, the settings file, the status lights,
 // analytics, the few environment values the page reads and the image writer, each behind its channels.
-import { grellow, wire } from '../../../sdk/index.js';
+import { installUsbboot } from '../../../sdk/scanner/usbboot/index.js';
+import { wireOnDemand } from '../../../sdk/wiring-on-demand.js';
 import type { Shell, ShellIpcMain, ShellWindow } from '../../shell/api.js';
 import { createRendererAnalytics, type SessionIds } from '../../shared/analytics/glue.js';
 import { readPackageManifest, type PackageManifest } from '../../shared/manifest.js';
@@ -39,12 +40,12 @@ export interface RendererHost {
 
 let wired = false;
 
-/** Once per process: the library's formats, and the USB boot files of this application. */
+/** Once per process: the library's formats (each imported when an image first needs it), and the USB boot files of this application. */
 function wireOnce(appPath: string): void {
   if (wired) return;
   wired = true;
-  wire();
-  grellow.installUsbboot({ appPath });
+  wireOnDemand();
+  installUsbboot({ appPath });
 }
 
 /** Declares the renderer's channels and serves them for the window until it closes. */

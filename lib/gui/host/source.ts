@@ -1,15 +1,11 @@
 // The host's half of choosing a source: the page names a file or an address, the host opens it with the
 // library's sources, reads its metadata and partition table, and always closes it again. Credentials
 // typed by the user open the source and are then dropped; nothing here stores or logs them.
-import {
-  checkImageFormat,
-  Http,
-  HttpClient,
-  type PartitionTableInfo,
-  type SourceDestination,
-  type SourceMetadata,
-} from '../../../sdk/index.js';
-import type { BasicAuth } from '../../../sdk/sources/http-client.js';
+import type { PartitionTableInfo, SourceDestination } from '../../../sdk/core/source-destination.js';
+import type { SourceMetadata } from '../../../sdk/core/types.js';
+import { checkImageFormat } from '../../../sdk/sources/format-check.js';
+import { HttpClient, type BasicAuth } from '../../../sdk/sources/http-client.js';
+import { Http } from '../../../sdk/sources/http.js';
 import { toJSON, type ErrorFields, type ErrorRecord } from '../../shared/errors.js';
 import { CheckedImageFile, openCheckedImage } from '../../shared/image-file.js';
 import { parseImageAddress } from '../../shared/image-address.js';
