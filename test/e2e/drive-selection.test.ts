@@ -37,7 +37,7 @@ const ticked = (page: Page): Promise<string[]> =>
   page
     .locator('[data-display=table-body] input[type=checkbox][data-key]')
     .evaluateAll((boxes) =>
-      (boxes as HTMLInputElement[]).filter((box) => box.checked).map((box) => box.dataset.key ?? ''),
+      (boxes as unknown as { checked: boolean; dataset: { key?: string } }[]).filter((box) => box.checked).map((box) => box.dataset.key ?? ''),
     );
 
 /** The count on the selector's primary button. */

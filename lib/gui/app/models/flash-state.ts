@@ -25,7 +25,7 @@ export function bytesToMegabytes(bytes: number): number {
 
 /** A failure report of one target: its drive record and the error. */
 export interface DeviceFailureReport {
-  device: Pick<DriveRecord, 'device' | 'description' | 'devicePath'>;
+  device: Pick<DriveRecord, 'device' | 'description' | 'devicePath'> & Partial<Pick<DriveRecord, 'size'>>;
   error: ErrorRecord;
 }
 
@@ -79,7 +79,13 @@ export function createFlashState(target: Store, send: MessageSender = sendMessag
     addFailedDeviceError({ device: drive, error }) {
       const errors = new Map(state().failedDeviceErrors.toJS() as [string, FailedDeviceError][]);
       if (errors.has(drive.device)) return;
-      const names = { description: drive.description, device: drive.device, devicePath: drive.devicePath };
+      // The size too: a retry tells the drive from another one that comes under its name.
+      const names = {
+        description: drive.description,
+        device: drive.device,
+        devicePath: drive.devicePath,
+        size: drive.size,
+      };
       const entry = { ...names, ...toJSON(error) };
       errors.set(
         drive.device,

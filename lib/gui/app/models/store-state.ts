@@ -37,7 +37,7 @@ export interface FlashResultsState<R extends object = object> {
 
 /** The first error of one failed target: the drive's names, then the error record's fields over them. */
 export type FailedDeviceError = ErrorRecord &
-  Partial<Pick<DriveRecord, 'description' | 'device' | 'devicePath'>>;
+  Partial<Pick<DriveRecord, 'description' | 'device' | 'devicePath' | 'size'>>;
 
 export const Actions = {
   SET_DEVICE_PATHS: 0,

@@ -106,7 +106,7 @@ function harness(outcome: (h: Harness) => Promise<void>) {
       void h.steps.push(`success ${name} ${counts.successful}/${counts.failed}`),
     notifyFailure: async (_icon, name, targets) => void h.steps.push(`failure ${name} ${targets.length}`),
     logException: (e) => void h.exceptions.push(e),
-    reselect: (devices) => void h.steps.push(`reselect ${devices.join(' ')}`),
+    reselect: (drives) => void h.steps.push(`reselect ${drives.map((d) => d.device).join(' ')}`),
   };
   return h;
 }
@@ -265,7 +265,7 @@ describe('the targets selected again after a write', () => {
     selection.selectDrive(list.A.device);
     selection.selectDrive(list.B.device);
     drives.setDrives([]);
-    const stop = reselectWhenAttached([list.A.device, list.B.device], store);
+    const stop = reselectWhenAttached([list.A, list.B], store);
     /** Attaches the drives one by one, as the scanner reports them. */
     const attach = (...names: ('A' | 'B' | 'C')[]) => {
       for (const name of names) {

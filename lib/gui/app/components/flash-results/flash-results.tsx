@@ -10,7 +10,12 @@ import { resetState } from '../../models/flash-state.js';
 import { deselectAllDrives, selectDrive } from '../../models/selection-state.js';
 import type { FailedDeviceError } from '../../models/store-state.js';
 import { logException } from '../../modules/page-services.js';
-import { reselectWhenAttached } from '../../modules/reselect-targets.js';
+import {
+  identityOf,
+  isSameDrive,
+  reselectWhenAttached,
+  type DriveIdentity,
+} from '../../modules/reselect-targets.js';
 import { store } from '../../models/store.js';
 import { SvgFlash } from '../../media/artwork.js';
 import { Modal } from '../../styled-components.js';
@@ -34,14 +39,20 @@ export const EFFECTIVE_SPEED_TOOLTIP =
   'The speed is calculated by dividing the image size by the flashing time. Disk images with ext partitions flash faster as we are able to skip unused parts.';
 
 /**
- * Deselects every target and selects again, in drive-list order, each listed drive among the failed ones.
- * A drive the store refuses now (write-protected, too small) stays unselected; the others are selected.
+ * Deselects every target and selects again, in drive-list order, each listed drive that is one of the
+ * failed ones (the same drive, not another under its name). A drive the store refuses now
+ * (write-protected, too small) stays unselected; the others are selected.
  */
 export function selectFailedTargets(errors: readonly FailedDeviceError[]): void {
   deselectAllDrives();
-  const failed = new Set(errors.map((error) => error.device));
+  const failed = new Map<string, DriveIdentity>();
+  for (const error of errors) {
+    if (error.device !== undefined) failed.set(error.device, identityOf(error as DriveIdentity));
+  }
   for (const drive of getDrives()) {
-    if (!failed.delete(drive.device)) continue;
+    const remembered = failed.get(drive.device);
+    if (remembered === undefined || !isSameDrive(remembered, drive)) continue;
+    failed.delete(drive.device);
     try {
       selectDrive(drive.device);
     } catch (error) {
@@ -49,10 +60,7 @@ export function selectFailedTargets(errors: readonly FailedDeviceError[]): void 
     }
   }
   // The list is emptied after every write: a failed target not listed again yet is selected when it is.
-  reselectWhenAttached(
-    [...failed].filter((device): device is string => device !== undefined),
-    store,
-  );
+  reselectWhenAttached([...failed.values()], store);
 }
 
 export interface FlashResultsProps {
