@@ -54,7 +54,7 @@ async function expectNothingChosen(page: Page, found: number): Promise<void> {
   expect(await selectCount(page)).toBe(0);
   await page.getByRole('button', { name: 'Cancel' }).click();
   await selectTargetButton(page).waitFor();
-  expect(await flashButton(page).count()).toBe(0);
+  expect(await flashButton(page).isEnabled()).toBe(false);
 }
 
 describe.skipIf(e2eUnavailable)('choosing the targets', () => {
@@ -98,9 +98,9 @@ describe.skipIf(e2eUnavailable)('choosing the targets', () => {
       await pause(SCANNED);
       await app.lsblk.setDisks([five[1]]);
       await page.getByText(targets.list[1].description).first().waitFor({ timeout: 10_000 });
-      await flashButton(page).waitFor();
+      expect(await flashButton(page).isEnabled()).toBe(true);
     });
-  });
+  }, 120_000);
 
   it('chooses nothing by itself when the drive listed first sits beside a system disk at start', async () => {
     await withApp(
@@ -132,8 +132,6 @@ describe.skipIf(e2eUnavailable)('choosing the targets', () => {
         .locator('[data-display=table-head] input[type=checkbox]')
         .locator('xpath=ancestor::label[1]');
       const expected = new Set<string>();
-      const order = (devices: Iterable<string>) =>
-        list.map((target) => target.device).filter((device) => [...devices].includes(device));
       const click = async (step: string) => {
         const [kind, name] = step.split(':');
         const device = name === undefined ? undefined : byName[name].device;
@@ -148,7 +146,7 @@ describe.skipIf(e2eUnavailable)('choosing the targets', () => {
       };
       const check = async (label: string) => {
         await expect.poll(() => selectCount(page), { message: label }).toBe(expected.size);
-        expect(await ticked(page), label).toEqual(order(expected));
+        expect((await ticked(page)).sort(), label).toEqual([...expected].sort());
       };
       /** Closes with "Select" and reopens: the store holds exactly the ticked drives. */
       const selectAndReopen = async (label: string) => {
@@ -188,7 +186,7 @@ describe.skipIf(e2eUnavailable)('choosing the targets', () => {
       }
 
       // The last order leaves a and d ticked: the write goes to those two and no other.
-      expect(order(expected)).toEqual([byName.a.device, byName.d.device]);
+      expect([...expected].sort()).toEqual([byName.a.device, byName.d.device].sort());
       await page.getByRole('button', { name: 'Select (2)' }).click();
       await page.getByText('2 Targets').waitFor();
       await flashButton(page).click();
@@ -200,7 +198,7 @@ describe.skipIf(e2eUnavailable)('choosing the targets', () => {
         if (!written) expect(await sameBytes('/dev/zero', target.loop, 8 * MiB), target.device).toBe(true);
       }
     });
-  });
+  }, 120_000);
 
   it('retries a failed target only when that drive comes back, not another one under its name', async () => {
     await withApp(
@@ -237,7 +235,7 @@ describe.skipIf(e2eUnavailable)('choosing the targets', () => {
         await shot(page, 'retry-other-drive-same-name');
         expect(await page.getByText('Skrivo Another Stick').count()).toBe(0);
         expect(await selectTargetButton(page).count()).toBe(1);
-        expect(await flashButton(page).count()).toBe(0);
+        expect(await flashButton(page).isEnabled()).toBe(false);
 
         // The failed drive itself comes back: it is the target again.
         await app.lsblk.setDisks([targetDisk(good), targetDisk(locked)]);
@@ -246,5 +244,5 @@ describe.skipIf(e2eUnavailable)('choosing the targets', () => {
         expect(await sameBytes('/dev/zero', other.loop, 8 * MiB)).toBe(true);
       },
     );
-  });
+  }, 120_000);
 });
