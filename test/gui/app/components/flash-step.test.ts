@@ -318,6 +318,18 @@ describe('the targets selected again after a write', () => {
     expect(before).not.toContain('/dev/sdb');
   });
 
+  it.each([
+    ['another size', { size: 16 * GB }],
+    ['another name', { description: 'Another stick' }],
+    ['another port', { devicePath: '/dev/disk/by-path/other' }],
+  ])("does not take a drive that comes under a target's name with %s, and waits on", (_case, fields) => {
+    const { selection, drives, list } = afterWrite({ A: { devicePath: '/dev/disk/by-path/a' } });
+    drives.setDrives([{ ...list.A, ...fields }, list.C]);
+    expect(selection.getSelectedDevices()).toEqual([]);
+    drives.setDrives([list.A, list.C]);
+    expect(selection.getSelectedDevices()).toEqual(['/dev/sda']);
+  });
+
   it('leaves a target that came back write-protected unselected, and goes on with the others', () => {
     const { selection, drives, attach, list } = afterWrite();
     drives.setDrives([{ ...list.A, isReadOnly: true }]);
