@@ -5,7 +5,6 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
 import { MiB } from '../helpers/images.js';
-import type { App } from './helpers/app.js';
 import { sameBytes, systemDisk, targetDisk, type Target } from './helpers/drives.js';
 import { lsblkDisk } from '../helpers/fake-lsblk.js';
 import { shot } from './helpers/shots.js';
@@ -29,15 +28,16 @@ const SCANNED = 2_500;
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 const selectTargetButton = (page: Page) => page.getByRole('button', { name: 'Select target' });
-const openSelector = (page: Page) =>
-  page.getByRole('button', { name: /^(Select target|Change)$/ }).click();
+const openSelector = (page: Page) => page.getByRole('button', { name: /^(Select target|Change)$/ }).click();
 
 /** The open drive table's check boxes: the ticked devices, in table order. */
 const ticked = (page: Page): Promise<string[]> =>
   page
     .locator('[data-display=table-body] input[type=checkbox][data-key]')
     .evaluateAll((boxes) =>
-      (boxes as unknown as { checked: boolean; dataset: { key?: string } }[]).filter((box) => box.checked).map((box) => box.dataset.key ?? ''),
+      (boxes as unknown as { checked: boolean; dataset: { key?: string } }[])
+        .filter((box) => box.checked)
+        .map((box) => box.dataset.key ?? ''),
     );
 
 /** The count on the selector's primary button. */
@@ -154,7 +154,10 @@ describe.skipIf(e2eUnavailable)('choosing the targets', () => {
         if (expected.size === 0) await selectTargetButton(page).waitFor();
         else if (expected.size === 1) {
           const [device] = expected;
-          await page.getByText(list.find((t) => t.device === device)!.description).first().waitFor();
+          await page
+            .getByText(list.find((t) => t.device === device)!.description)
+            .first()
+            .waitFor();
         } else {
           await page.getByText(`${expected.size} Targets`).waitFor();
           const lines = (await page.getByTestId('target-line').allInnerTexts()).join('\n');

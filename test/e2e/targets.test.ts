@@ -40,8 +40,8 @@ describe.skipIf(e2eUnavailable)('the target selector', () => {
       const { page } = app;
       await chooseFile(page, suite.fixtures.mbr);
       await page.getByRole('button', { name: 'Remove' }).waitFor({ timeout: 10_000 });
-      // The scanner reports drives one by one: the first may have been chosen by itself.
-      await page.getByRole('button', { name: /^(Select target|Change)$/ }).click();
+      // Several drives are listed: none is chosen by itself.
+      await page.getByRole('button', { name: 'Select target' }).click();
       await page.getByText('Select target').last().waitFor();
       for (const drive of [a, b, small, source]) await waitListed(page, drive.device);
       await waitListed(page, String(large.name));

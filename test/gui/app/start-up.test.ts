@@ -33,10 +33,16 @@ class FakeScanner implements ScannerChannel {
   }
   /** A pass that attached these drives only. */
   attach(...records: ScannerRecord[]): void {
-    this.emit('changes', records.map((record) => ({ change: 'attach' as const, record })));
+    this.emit(
+      'changes',
+      records.map((record) => ({ change: 'attach' as const, record })),
+    );
   }
   detach(...records: ScannerRecord[]): void {
-    this.emit('changes', records.map((record) => ({ change: 'detach' as const, record })));
+    this.emit(
+      'changes',
+      records.map((record) => ({ change: 'detach' as const, record })),
+    );
   }
 }
 

@@ -165,10 +165,22 @@ describe('automatic selection', () => {
     ['the drive left after the others are unplugged', [['sdb', 'sdc'], ['sdb']], undefined, []],
     ['the drive left after the chosen one is unplugged', [['sdb', 'sdc'], ['sdb']], 'sdc', []],
     ['the lone drive, deselected, listed again unchanged', [['sdb'], ['sdb']], 'none', []],
-    ['a lone drive while a target is still selected', [['sdb', 'sdc'], ['sdb', 'sdc']], 'sdc', ['sdc']],
+    [
+      'a lone drive while a target is still selected',
+      [
+        ['sdb', 'sdc'],
+        ['sdb', 'sdc'],
+      ],
+      'sdc',
+      ['sdc'],
+    ],
   ])('%s', (_name, lists, chosen, selected) => {
     const store = createStore();
-    const write = (names: string[]) => setDrives(store, names.map((name) => drive(`/dev/${name}`)));
+    const write = (names: string[]) =>
+      setDrives(
+        store,
+        names.map((name) => drive(`/dev/${name}`)),
+      );
     write(lists[0]);
     if (chosen === 'none') store.dispatch({ type: Actions.DESELECT_TARGET, data: devices(store)[0] });
     else if (chosen !== undefined) {
