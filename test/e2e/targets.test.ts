@@ -56,7 +56,10 @@ describe.skipIf(e2eUnavailable)('the target selector', () => {
       await shot(page, 'target-selector-statuses');
       // The names are readable on the modal's white.
       expect(await colourOf(driveCells(page, a.device).nth(1))).toBe('rgb(42, 80, 111)');
-      await page.getByText('Show 1 hidden').click();
+      const showHidden = page.getByRole('button', { name: 'Show 1 hidden' });
+      await showHidden.scrollIntoViewIfNeeded();
+      await shot(page, 'target-selector-show-hidden');
+      await showHidden.click();
       await waitListed(page, String(system.name));
       expect(await statusOf(String(system.name))).toContain('System drive');
       await shot(page, 'target-selector-hidden-shown');

@@ -393,6 +393,15 @@ export class DriveSelector extends Component<DriveSelectorProps, DriveSelectorSt
                 mt={15}
                 mb={15}
                 data-testid="show-hidden-drives"
+                // Drawn as the link it was: at the table's left edge, in the text's weight.
+                style={{
+                  alignSelf: 'flex-start',
+                  width: 'auto',
+                  height: 'auto',
+                  padding: 0,
+                  fontSize: 'inherit',
+                  fontWeight: 'normal',
+                }}
                 onClick={() => this.setState({ showSystemDrives: true })}
               >
                 <Flex alignItems="center">
