@@ -79,14 +79,12 @@ export function createFlashState(target: Store, send: MessageSender = sendMessag
     addFailedDeviceError({ device: drive, error }) {
       const errors = new Map(state().failedDeviceErrors.toJS() as [string, FailedDeviceError][]);
       if (errors.has(drive.device)) return;
-      // The size too: a retry tells the drive from another one that comes under its name.
-      const names = {
-        description: drive.description,
-        device: drive.device,
-        devicePath: drive.devicePath,
-        size: drive.size,
-      };
-      const entry = { ...names, ...toJSON(error) };
+      const names = { description: drive.description, device: drive.device, devicePath: drive.devicePath };
+      // Kept apart from the error's fields: a retry tells the drive from another under its name.
+      const identity = Object.fromEntries(
+        Object.entries({ ...names, size: drive.size }).filter(([, value]) => value !== undefined),
+      );
+      const entry = { ...names, ...toJSON(error), target: identity };
       errors.set(
         drive.device,
         Object.fromEntries(Object.entries(entry).filter(([, value]) => value !== undefined)),

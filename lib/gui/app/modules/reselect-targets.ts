@@ -7,11 +7,8 @@ import type { DriveRecord } from '../../../../sdk/scanner/listing/drive-record.j
 
 import { getSync } from '../models/settings.js';
 import { createSelectionState } from '../models/selection-state.js';
+import type { DriveIdentity } from '../models/store-state.js';
 import type { Store, StoreState } from '../models/store.js';
-
-/** What tells a drive that comes back from another one listed under the same name. */
-export type DriveIdentity = Pick<DriveRecord, 'device'> &
-  Partial<Pick<DriveRecord, 'devicePath' | 'description' | 'size'>>;
 
 const IDENTITY_FIELDS = ['devicePath', 'description', 'size'] as const;
 

@@ -142,10 +142,15 @@ describe('flash state', () => {
           description: 'Card reader',
           device: '/dev/sdb',
           devicePath: '/dev/disk/by-path/b',
-          size: sdb.size,
           name: 'Error',
           message: 'EIO',
           code: 'EIO',
+          target: {
+            description: 'Card reader',
+            device: '/dev/sdb',
+            devicePath: '/dev/disk/by-path/b',
+            size: sdb.size,
+          },
         },
       ],
       [
@@ -154,8 +159,14 @@ describe('flash state', () => {
           description: 'The stick was unplugged',
           device: '/dev/sdc',
           devicePath: '/dev/disk/by-path/c',
-          size: sdc.size,
           message: 'gone',
+          // The drive's own name, whatever the error says.
+          target: {
+            description: 'Stick',
+            device: '/dev/sdc',
+            devicePath: '/dev/disk/by-path/c',
+            size: sdc.size,
+          },
         },
       ],
     ]);

@@ -237,6 +237,18 @@ describe('the results', () => {
     expect(getSelectedDevices()).toEqual([B.device]);
   });
 
+  test('a failed target whose error has a description of its own is still the drive retried', async () => {
+    write({
+      targets: [A, B],
+      successful: 1,
+      failed: [{ drive: B, error: { message: 'EROFS', description: 'The drive is write-protected' } }],
+    });
+    const { screen } = await showFinish();
+    await screen.getByText('more info').click();
+    await page.getByRole('button', { name: 'Retry failed targets' }).click();
+    expect(getSelectedDevices()).toEqual([B.device]);
+  });
+
   test('every target failed: a grey cross, "Flash Failed!", no speed', async () => {
     write({
       targets: [A, B],

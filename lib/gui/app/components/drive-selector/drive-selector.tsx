@@ -392,7 +392,6 @@ export class DriveSelector extends Component<DriveSelectorProps, DriveSelectorSt
                 primary
                 mt={15}
                 mb={15}
-                data-testid="show-hidden-drives"
                 // Drawn as the link it was: at the table's left edge, in the text's weight.
                 style={{
                   alignSelf: 'flex-start',

@@ -8,14 +8,9 @@ import { Flex, Link, Txt } from '../../../kit/index.js';
 import { getDrives } from '../../models/available-drives.js';
 import { resetState } from '../../models/flash-state.js';
 import { deselectAllDrives, selectDrive } from '../../models/selection-state.js';
-import type { FailedDeviceError } from '../../models/store-state.js';
+import type { DriveIdentity, FailedDeviceError } from '../../models/store-state.js';
 import { logException } from '../../modules/page-services.js';
-import {
-  identityOf,
-  isSameDrive,
-  reselectWhenAttached,
-  type DriveIdentity,
-} from '../../modules/reselect-targets.js';
+import { identityOf, isSameDrive, reselectWhenAttached } from '../../modules/reselect-targets.js';
 import { store } from '../../models/store.js';
 import { SvgFlash } from '../../media/artwork.js';
 import { Modal } from '../../styled-components.js';
@@ -47,7 +42,9 @@ export function selectFailedTargets(errors: readonly FailedDeviceError[]): void 
   deselectAllDrives();
   const failed = new Map<string, DriveIdentity>();
   for (const error of errors) {
-    if (error.device !== undefined) failed.set(error.device, identityOf(error as DriveIdentity));
+    // The drive's own identity; the device alone for a record made without one.
+    const identity = error.target ?? (error.device === undefined ? undefined : { device: error.device });
+    if (identity !== undefined) failed.set(identity.device, identityOf(identity));
   }
   for (const drive of getDrives()) {
     const remembered = failed.get(drive.device);
