@@ -69,7 +69,7 @@ afterEach(async () => {
 
 interface Write {
   targets: DriveRecord[];
-  failed?: { drive: DriveRecord; error: { message?: string; code?: string } }[];
+  failed?: { drive: DriveRecord; error: { message?: string; code?: string; description?: string } }[];
   successful: number;
   skip?: boolean;
   last?: Record<string, unknown>;
