@@ -127,8 +127,11 @@ describe.skipIf(e2eUnavailable)('writes through the stub writer', () => {
       (targets) => [...loopsOnly(targets), system],
       async (app, targets, stub) => {
         const { page } = app;
-        await ready(app, targets);
-        await page.getByRole('button', { name: 'Change' }).click();
+        await chooseFile(page, suite.fixtures.mbr);
+        await sourceStep(page).getByText('mbr.img').waitFor({ timeout: 10_000 });
+        // The loop drive beside the system disk is not chosen by itself.
+        await page.getByRole('button', { name: 'Select target' }).click();
+        await waitListed(page, targets.list[0].device);
         await page.getByText('Show 1 hidden').click();
         await waitListed(page, String(system.name));
         await setTicked(page, targets.list[0].device, false);

@@ -40,8 +40,8 @@ describe.skipIf(e2eUnavailable)('the target selector', () => {
       const { page } = app;
       await chooseFile(page, suite.fixtures.mbr);
       await page.getByRole('button', { name: 'Remove' }).waitFor({ timeout: 10_000 });
-      // The scanner reports drives one by one: the first may have been chosen by itself.
-      await page.getByRole('button', { name: /^(Select target|Change)$/ }).click();
+      // Several drives are listed: none is chosen by itself.
+      await page.getByRole('button', { name: 'Select target' }).click();
       await page.getByText('Select target').last().waitFor();
       for (const drive of [a, b, small, source]) await waitListed(page, drive.device);
       await waitListed(page, String(large.name));
@@ -56,7 +56,10 @@ describe.skipIf(e2eUnavailable)('the target selector', () => {
       await shot(page, 'target-selector-statuses');
       // The names are readable on the modal's white.
       expect(await colourOf(driveCells(page, a.device).nth(1))).toBe('rgb(42, 80, 111)');
-      await page.getByText('Show 1 hidden').click();
+      const showHidden = page.getByRole('button', { name: 'Show 1 hidden' });
+      await showHidden.scrollIntoViewIfNeeded();
+      await shot(page, 'target-selector-show-hidden');
+      await showHidden.click();
       await waitListed(page, String(system.name));
       expect(await statusOf(String(system.name))).toContain('System drive');
       await shot(page, 'target-selector-hidden-shown');

@@ -8,7 +8,7 @@ import { SUCCESS } from '../../shared/exit-codes.js';
 import { warning } from '../../shared/messages.js';
 import { DEFAULT_WIDTH } from '../../shared/settings-record.js';
 import type { PackageInfo } from '../channels/env.js';
-import type { ScannerRecord } from '../channels/scanner.js';
+import type { ScannerChange } from '../channels/scanner.js';
 import { createAvailableDrives } from './models/available-drives.js';
 import { createFlashState } from './models/flash-state.js';
 import { init as initLeds, type LedClient } from './models/leds.js';
@@ -25,8 +25,8 @@ import type { SettingsClient } from './platform/settings.js';
 import { setPageShell, type RendererShell } from './platform/shell.js';
 
 export interface ScannerEvents {
-  attach: [record: ScannerRecord];
-  detach: [record: ScannerRecord];
+  /** The drives that came and went in one listing pass, in order. */
+  changes: [changes: ScannerChange[]];
   progress: [device: string, progress: number];
   error: [error: ErrorRecord];
 }
@@ -129,14 +129,14 @@ export function startRenderer(parts: RendererParts): Renderer {
     if (current.type !== undefined) printProgress();
   }, store);
 
-  // 10. Scanner events are applied strictly in arrival order: a detach never overtakes its attach.
+  // 10. Scanner events are applied strictly in arrival order: a detach never overtakes its attach. The
+  // changes of one pass reach the store as one list, so the lone-drive rule sees every drive plugged in.
   const driveTracker = createDriveTracker({ drives, selection, settings });
   let chain: Promise<void> = Promise.resolve();
   const enqueue = (step: () => void | Promise<void>) => {
     chain = chain.then(step).catch((error: unknown) => analytics.logException(error));
   };
-  scanner.on('attach', (record) => enqueue(() => driveTracker.addDrive(record)));
-  scanner.on('detach', (record) => enqueue(() => driveTracker.removeDrive(record)));
+  scanner.on('changes', (changes) => enqueue(() => driveTracker.applyChanges(changes)));
   scanner.on('progress', (device, progress) =>
     enqueue(() => driveTracker.updateDriveProgress(device, progress)),
   );

@@ -34,17 +34,26 @@ export interface DriverlessScannerRecord {
 
 export type ScannerRecord = BlockScannerRecord | UsbbootScannerRecord | DriverlessScannerRecord;
 
+/** One drive that came or went. */
+export interface ScannerChange {
+  change: 'attach' | 'detach';
+  record: ScannerRecord;
+}
+
 // Host to page only: the host makes these records itself, so the page takes their types.
-const record = s.unknown() as Schema<ScannerRecord>;
+const changes = s.unknown() as Schema<ScannerChange[]>;
 const error = s.unknown() as Schema<ErrorRecord>;
 
 export const scannerChannels = {
-  /** Starts scanning; the drives then attach again, one event each. */
+  /** Starts scanning; the drives then attach again. */
   'scanner.start': invoke<void>()(),
   /** Stops scanning; no "detach" follows. */
   'scanner.stop': invoke<void>()(),
-  'scanner.attach': event(record),
-  'scanner.detach': event(record),
+  /**
+   * The drives that came and went in one turn of the scanner (one listing pass), in order, so that the
+   * page takes the drives plugged in together as one list.
+   */
+  'scanner.changes': event(changes),
   /** A board's boot progress, a whole percentage, by its port id. */
   'scanner.progress': event(s.string(), s.number()),
   /** The listing failed; the host has already stopped the scanner, so the list stays as it was. */

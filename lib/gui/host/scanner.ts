@@ -12,7 +12,7 @@ import { Scanner } from '../../../sdk/scanner/scanner.js';
 import type { RendererChannels } from '../channels/index.js';
 import type { ShellIpcMain, ShellWindow } from '../../shell/api.js';
 import { toJSON } from '../../shared/errors.js';
-import type { ScannerRecord } from '../channels/scanner.js';
+import type { ScannerChange, ScannerRecord } from '../channels/scanner.js';
 
 export interface ScannerBuildOptions {
   platform?: NodeJS.Platform;
@@ -92,8 +92,26 @@ export function registerScanner({
 }): ScannerHost {
   const known = new Map<SourceDestination, DriveRecord>();
   const progress = new Map<SourceDestination, (value: number) => void>();
-  const send = (channel: string, ...args: unknown[]) => {
+  const post = (channel: string, ...args: unknown[]) => {
     if (!window.isDestroyed()) window.webContents.send(channel, ...args);
+  };
+  // A listing pass attaches and detaches its drives within one turn: they are sent together at its
+  // end, so the page never sees a list holding only the first of several drives plugged in at once.
+  let pending: ScannerChange[] = [];
+  const flush = () => {
+    if (pending.length === 0) return;
+    const changes = pending;
+    pending = [];
+    post('scanner.changes', changes);
+  };
+  const change = (entry: ScannerChange) => {
+    if (pending.length === 0) queueMicrotask(flush);
+    pending.push(entry);
+  };
+  // Anything else goes after the changes before it: a board's progress after its attach.
+  const send = (channel: string, ...args: unknown[]) => {
+    flush();
+    post(channel, ...args);
   };
   let stopped = false;
   let live: Scanner | undefined;
@@ -107,7 +125,7 @@ export function registerScanner({
       progress.set(drive, follow);
       drive.on('progress', follow);
     }
-    send('scanner.attach', record);
+    change({ change: 'attach', record });
   };
   const onDetach = (drive: SourceDestination) => {
     const record = toScannerRecord(drive);
@@ -115,7 +133,7 @@ export function registerScanner({
     const follow = progress.get(drive);
     if (follow !== undefined) drive.off('progress', follow);
     progress.delete(drive);
-    if (record !== undefined) send('scanner.detach', record);
+    if (record !== undefined) change({ change: 'detach', record });
   };
   const onError = (error: unknown) => {
     // At once: the adapter detaches every drive after this unless it is stopped within this turn.

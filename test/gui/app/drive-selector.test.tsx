@@ -84,7 +84,11 @@ describe('drive list', () => {
     expect(row('S')).toBeNull();
     expect(box('R').disabled).toBe(true);
     expect(box('A').disabled).toBe(false);
-    await screen.getByText('Show 1 hidden').click();
+    // A button the keyboard reaches and presses (Space: the modal itself takes Enter).
+    const show = screen.getByRole('button', { name: 'Show 1 hidden' }).element() as HTMLButtonElement;
+    show.focus();
+    expect(document.activeElement).toBe(show);
+    await userEvent.keyboard('[Space]');
     await expect.poll(() => row('S')).not.toBeNull();
     expect(screen.getByText('Show 1 hidden').query()).toBeNull();
     const triangle = row('S')!.querySelector('svg[data-icon=triangle-exclamation]')!;
@@ -165,6 +169,9 @@ describe('placeholders', () => {
     const { screen } = await draw({});
     await expect.element(screen.getByText('Install')).toBeInTheDocument();
     expect(document.body.textContent).toContain('Missing drivers - Install');
+    // The cell is an anchor: the link inside it is not another one.
+    expect(screen.getByText('Install').element().tagName).toBe('SPAN');
+    expect(document.querySelector('a[data-display=table-cell] a')).toBeNull();
     await screen.getByText('Install').click();
     await expect.element(page.getByText('Install missing drivers')).toBeInTheDocument();
     await expect

@@ -31,6 +31,19 @@ class FakeScanner implements ScannerChannel {
   emit<E extends keyof ScannerEvents>(event: E, ...args: ScannerEvents[E]): void {
     for (const listener of this.listeners.get(event) ?? []) listener(...args);
   }
+  /** A pass that attached these drives only. */
+  attach(...records: ScannerRecord[]): void {
+    this.emit(
+      'changes',
+      records.map((record) => ({ change: 'attach' as const, record })),
+    );
+  }
+  detach(...records: ScannerRecord[]): void {
+    this.emit(
+      'changes',
+      records.map((record) => ({ change: 'detach' as const, record })),
+    );
+  }
 }
 
 interface StartOptions {
@@ -121,15 +134,40 @@ afterEach(() => {
 describe('the drive list', () => {
   it('never lists a drive of the blacklist, and its detach still rewrites the list', async () => {
     const t = start({ settings: { driveBlacklist: ['/dev/disk/by-path/sdc'] } });
-    t.scanner.emit('attach', block('/dev/sdb'));
-    t.scanner.emit('attach', block('/dev/sdc'));
+    t.scanner.attach(block('/dev/sdb'));
+    t.scanner.attach(block('/dev/sdc'));
     await t.renderer.settled();
     expect(t.drives().map((d) => d.device)).toEqual(['/dev/sdb']);
     const writes = t.listWrites().length;
-    t.scanner.emit('detach', block('/dev/sdc'));
+    t.scanner.detach(block('/dev/sdc'));
     await t.renderer.settled();
     expect(t.listWrites()).toHaveLength(writes + 1);
     expect(t.drives().map((d) => d.device)).toEqual(['/dev/sdb']);
+  });
+
+  it('writes the drives of one pass as one list: several plugged in together select nothing', async () => {
+    const t = start();
+    const five = ['b', 'c', 'd', 'e', 'f'].map((letter) => block(`/dev/sd${letter}`));
+    t.scanner.attach(...five);
+    await t.renderer.settled();
+    expect(t.listWrites()).toHaveLength(1);
+    expect(t.drives()).toHaveLength(5);
+    expect(createSelectionState(t.store).getSelectedDevices()).toEqual([]);
+  });
+
+  it('keeps a target whose record changed within one pass (detached and attached again)', async () => {
+    const t = start();
+    t.scanner.attach(block('/dev/sdb'));
+    await t.renderer.settled();
+    expect(createSelectionState(t.store).getSelectedDevices()).toEqual(['/dev/sdb']);
+    const mounted = block('/dev/sdb', { mountpoints: [{ path: '/media/usb' }] });
+    t.scanner.emit('changes', [
+      { change: 'detach', record: block('/dev/sdb') },
+      { change: 'attach', record: mounted },
+    ]);
+    await t.renderer.settled();
+    expect(t.drives().map((d) => d.mountpoints)).toEqual([[{ path: '/media/usb' }]]);
+    expect(createSelectionState(t.store).getSelectedDevices()).toEqual(['/dev/sdb']);
   });
 
   it.each([
@@ -138,15 +176,15 @@ describe('the drive list', () => {
     ['raw', { settings: { driveBlacklist: ['/dev/rawsdb'] } }],
   ])('matches the blacklist against %s', async (_field, options) => {
     const t = start(options);
-    t.scanner.emit('attach', block('/dev/sdb', { raw: '/dev/rawsdb' }));
+    t.scanner.attach(block('/dev/sdb', { raw: '/dev/rawsdb' }));
     await t.renderer.settled();
     expect(t.drives()).toEqual([]);
   });
 
   it('deselects the image when the drive holding it goes, and only then', async () => {
     const t = start();
-    t.scanner.emit('attach', block('/dev/sdb'));
-    t.scanner.emit('attach', block('/dev/sdc', { mountpoints: [{ path: '/media/usb' }] }));
+    t.scanner.attach(block('/dev/sdb'));
+    t.scanner.attach(block('/dev/sdc', { mountpoints: [{ path: '/media/usb' }] }));
     await t.renderer.settled();
     const selection = createSelectionState(t.store);
     selection.selectSource({
@@ -155,10 +193,10 @@ describe('the drive list', () => {
       SourceType: 'File',
       size: 1e9,
     } as never);
-    t.scanner.emit('detach', block('/dev/sdb'));
+    t.scanner.detach(block('/dev/sdb'));
     await t.renderer.settled();
     expect(selection.hasImage()).toBe(true);
-    t.scanner.emit('detach', block('/dev/sdc', { mountpoints: [{ path: '/media/usb' }] }));
+    t.scanner.detach(block('/dev/sdc', { mountpoints: [{ path: '/media/usb' }] }));
     await t.renderer.settled();
     expect(selection.hasImage()).toBe(false);
     expect(t.drives()).toEqual([]);
@@ -166,7 +204,7 @@ describe('the drive list', () => {
 
   it('lists a board in USB boot as a disabled placeholder under its port, following its progress', async () => {
     const t = start();
-    t.scanner.emit('attach', usbboot('1-1.3'));
+    t.scanner.attach(usbboot('1-1.3'));
     await t.renderer.settled();
     expect(t.drives()).toEqual([
       expect.objectContaining({
@@ -185,7 +223,7 @@ describe('the drive list', () => {
     t.scanner.emit('progress', '9-9', 70);
     await t.renderer.settled();
     expect(t.drives().map((d) => [d.device, d.progress])).toEqual([['1-1.3', 40]]);
-    t.scanner.emit('detach', usbboot('1-1.3'));
+    t.scanner.detach(usbboot('1-1.3'));
     await t.renderer.settled();
     expect(t.drives()).toEqual([]);
   });
@@ -193,7 +231,7 @@ describe('the drive list', () => {
   it('lists a device without drivers by its USB ids, with the driver download', async () => {
     const t = start();
     for (const productId of [0x2764, 0x2763, 0x2711]) {
-      t.scanner.emit('attach', { kind: 'driverless', vendorId: 0x0a5c, productId });
+      t.scanner.attach({ kind: 'driverless', vendorId: 0x0a5c, productId });
     }
     await t.renderer.settled();
     const byDevice = (device: string) => t.drives().find((d) => d.device === device)!;
@@ -210,7 +248,7 @@ describe('the drive list', () => {
         'Would you like to download the necessary drivers from the Raspberry Pi Foundation?\nThis will open your browser.\n\n\nOnce opened, download and run the installer from the "Windows Installer" section to install the drivers',
     });
     expect([cm1.description, other.description]).toEqual(['Compute Module 1', 'Compute Module']);
-    t.scanner.emit('detach', { kind: 'driverless', vendorId: 0x0a5c, productId: 0x2764 });
+    t.scanner.detach({ kind: 'driverless', vendorId: 0x0a5c, productId: 0x2764 });
     await t.renderer.settled();
     expect(
       t
@@ -223,9 +261,9 @@ describe('the drive list', () => {
   it('applies a detach that comes while its attach waits for the settings after that attach', async () => {
     let release!: () => void;
     const t = start({ settingsGate: new Promise<void>((resolve) => (release = resolve)) });
-    t.scanner.emit('attach', block('/dev/sdb'));
-    t.scanner.emit('detach', block('/dev/sdb'));
-    t.scanner.emit('attach', block('/dev/sdc'));
+    t.scanner.attach(block('/dev/sdb'));
+    t.scanner.detach(block('/dev/sdb'));
+    t.scanner.attach(block('/dev/sdc'));
     release();
     await t.renderer.settled();
     expect(t.drives().map((d) => d.device)).toEqual(['/dev/sdc']);
@@ -233,7 +271,7 @@ describe('the drive list', () => {
 
   it('stops the scanner once on a listing error, shows one error box and keeps the list', async () => {
     const t = start();
-    t.scanner.emit('attach', block('/dev/sdb'));
+    t.scanner.attach(block('/dev/sdb'));
     await t.renderer.settled();
     expect(t.scanner.start).toHaveBeenCalledTimes(1);
     t.scanner.emit('error', { message: 'lsblk failed' });

@@ -1,9 +1,10 @@
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import type { DriveRecord } from '../../../sdk/index.js';
 import {
   TargetSelector,
   TargetSelectorButton,
+  TargetSelectorModal,
 } from '../../../lib/gui/app/components/target-selector/target-selector.js';
 import { restoreTargets, selectAllTargets } from '../../../lib/gui/app/components/target-selector/targets.js';
 import { setDrives } from '../../../lib/gui/app/models/available-drives.js';
@@ -38,6 +39,10 @@ function recordEvents() {
 
 const box = (drive: DriveRecord) =>
   document.querySelector<HTMLInputElement>(`input[type=checkbox][data-key="${drive.displayName}"]`)!;
+const nameCell = (drive: DriveRecord) =>
+  document.querySelector<HTMLElement>(`a[data-display=table-cell][data-key="${drive.displayName}"]`)!;
+const headerBox = () =>
+  document.querySelector<HTMLInputElement>('[data-display=table-head] input[type=checkbox]')!;
 
 afterEach(() => {
   clear();
@@ -207,5 +212,66 @@ describe('names of the chosen targets', () => {
     // No shorter than it must be: one more character would not fit.
     expect(shown.length).toBeGreaterThan(20);
     expect(long.closest('[data-testid=target-line]')!.getBoundingClientRect().width).toBeLessThanOrEqual(200);
+  });
+});
+
+describe('clicks in the selector', () => {
+  const drives = { A, B, C };
+  type Name = keyof typeof drives;
+  // Each step: a click on a drive's name ("A"), on its box ("[A]") or on the header box ("*").
+  test.each([
+    [['A', 'B']],
+    [['A', '[A]', 'B', '[B]']],
+    [['A', '*', 'B', '[C]', '*', '*']],
+    [['[A]', 'A', '*', 'C', '[C]', 'B', 'A']],
+  ])(
+    '%j: the ticks, the count and the store agree after each click, and Select keeps the ticked',
+    async (steps) => {
+      setDrives([A, B, C]);
+      selectSource(image);
+      const screen = await renderInKit(<TargetSelector disabled={false} hasDrive={false} flashing={false} />);
+      await screen.getByRole('button', { name: 'Select target' }).click();
+      const expected = new Set<string>();
+      for (const step of steps) {
+        if (step === '*') {
+          await userEvent.click(headerBox().closest('label')!);
+          if (expected.size === 3) expected.clear();
+          else for (const target of [A, B, C]) expected.add(target.device);
+          continue;
+        }
+        const target = drives[step.replace(/[[\]]/g, '') as Name];
+        await userEvent.click(step.startsWith('[') ? box(target).closest('label')! : nameCell(target));
+        if (!expected.delete(target.device)) expected.add(target.device);
+        const ticks = () => [A, B, C].filter((d) => box(d).checked).map((d) => d.device);
+        await expect.poll(ticks).toEqual([A, B, C].map((d) => d.device).filter((d) => expected.has(d)));
+        await expect
+          .element(page.getByRole('button', { name: `Select (${expected.size})` }))
+          .toBeInTheDocument();
+        expect(getSelectedDevices().sort()).toEqual([...expected].sort());
+      }
+      await page.getByRole('button', { name: `Select (${expected.size})` }).click();
+      expect(getSelectedDevices().sort()).toEqual([...expected].sort());
+    },
+  );
+
+  test('the target preset takes the properties its caller sets', async () => {
+    const R = drive('t4', { description: 'R desc', isReadOnly: true });
+    setDrives([A, R]);
+    const onSelect = vi.fn();
+    await renderInKit(
+      <TargetSelectorModal
+        write={false}
+        titleLabel="Pick"
+        onSelect={onSelect}
+        cancel={() => undefined}
+        done={() => undefined}
+      />,
+    );
+    await expect.element(page.getByText('Pick')).toBeInTheDocument();
+    // Not written to: a read-only drive can be picked, and the caller's own handler gets it.
+    expect(box(R).disabled).toBe(false);
+    await userEvent.click(nameCell(R));
+    expect(onSelect).toHaveBeenCalledWith(expect.objectContaining({ device: R.device }));
+    expect(getSelectedDevices()).toEqual([]);
   });
 });

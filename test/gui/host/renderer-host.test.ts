@@ -74,13 +74,23 @@ describe('the Node half of one window', () => {
     const list = scriptedList([system, usb], new Error('lsblk failed'));
     const { shell, win, host, events } = await startHost(list);
     await shell.rendererInvoke('scanner.start');
-    await expect.poll(() => events('scanner.attach').length).toBe(2);
-    expect(events('scanner.attach').map(([record]) => record)).toEqual([
+    await expect.poll(() => events('scanner.changes').length).toBe(1);
+    // The drives of one pass in one message: the page never lists the first of them alone.
+    expect(events('scanner.changes')[0][0]).toEqual([
       {
-        kind: 'block',
-        drive: expect.objectContaining({ device: '/dev/sda', isSystem: true, displayName: '/dev/sda' }),
+        change: 'attach',
+        record: {
+          kind: 'block',
+          drive: expect.objectContaining({ device: '/dev/sda', isSystem: true, displayName: '/dev/sda' }),
+        },
       },
-      { kind: 'block', drive: expect.objectContaining({ device: '/dev/sdb', displayName: '/dev/sdb' }) },
+      {
+        change: 'attach',
+        record: {
+          kind: 'block',
+          drive: expect.objectContaining({ device: '/dev/sdb', displayName: '/dev/sdb' }),
+        },
+      },
     ]);
     expect(host.drives.current().map((d) => d.device)).toEqual(['/dev/sda', '/dev/sdb']);
     await expect.poll(() => events('scanner.error').length, { timeout: 5000 }).toBe(1);
@@ -88,7 +98,7 @@ describe('the Node half of one window', () => {
     const calls = list.calls;
     await new Promise((resolve) => setTimeout(resolve, 1500));
     // Stopped within the error's turn: no detach, and no further listing.
-    expect(events('scanner.detach')).toEqual([]);
+    expect(events('scanner.changes')).toHaveLength(1);
     expect(list.calls).toBe(calls);
     expect(host.drives.current().map((d) => d.device)).toEqual(['/dev/sda', '/dev/sdb']);
     win.close();
@@ -125,18 +135,28 @@ describe('the Node half of one window', () => {
     board.emit('progress', 40);
     adapter.emit('detach', drive);
     board.emit('progress', 50);
+    await Promise.resolve();
+    // The progress goes after the attach it follows, though that attach waits for the end of its turn.
     expect(shell.pageMessages.map((m) => [m.channel, ...m.args])).toEqual([
       [
-        'scanner.attach',
-        expect.objectContaining({
-          kind: 'usbboot',
-          portId: '1-1.3',
-          displayName: 'Initializing device',
-          progress: 0,
-        }),
+        'scanner.changes',
+        [
+          {
+            change: 'attach',
+            record: expect.objectContaining({
+              kind: 'usbboot',
+              portId: '1-1.3',
+              displayName: 'Initializing device',
+              progress: 0,
+            }),
+          },
+        ],
       ],
       ['scanner.progress', '1-1.3', 40],
-      ['scanner.detach', expect.objectContaining({ kind: 'usbboot', portId: '1-1.3' })],
+      [
+        'scanner.changes',
+        [{ change: 'detach', record: expect.objectContaining({ kind: 'usbboot', portId: '1-1.3' }) }],
+      ],
     ]);
     expect(scanner.drives.current()).toEqual([]);
     scanner.stop();

@@ -25,7 +25,7 @@ export function bytesToMegabytes(bytes: number): number {
 
 /** A failure report of one target: its drive record and the error. */
 export interface DeviceFailureReport {
-  device: Pick<DriveRecord, 'device' | 'description' | 'devicePath'>;
+  device: Pick<DriveRecord, 'device' | 'description' | 'devicePath'> & Partial<Pick<DriveRecord, 'size'>>;
   error: ErrorRecord;
 }
 
@@ -80,7 +80,11 @@ export function createFlashState(target: Store, send: MessageSender = sendMessag
       const errors = new Map(state().failedDeviceErrors.toJS() as [string, FailedDeviceError][]);
       if (errors.has(drive.device)) return;
       const names = { description: drive.description, device: drive.device, devicePath: drive.devicePath };
-      const entry = { ...names, ...toJSON(error) };
+      // Kept apart from the error's fields: a retry tells the drive from another under its name.
+      const identity = Object.fromEntries(
+        Object.entries({ ...names, size: drive.size }).filter(([, value]) => value !== undefined),
+      );
+      const entry = { ...names, ...toJSON(error), target: identity };
       errors.set(
         drive.device,
         Object.fromEntries(Object.entries(entry).filter(([, value]) => value !== undefined)),

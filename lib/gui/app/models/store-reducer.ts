@@ -24,7 +24,7 @@ import {
   type StoreState,
 } from './store-state.js';
 
-/** A drive list of this many entries, with nothing selected, has its drive selected for the user. */
+/** A drive list of this many entries, its drive new and nothing selected, has it selected for the user. */
 export const AUTOSELECT_DRIVE_COUNT = 1;
 
 export const flashStateNoNilFields: readonly string[] = ['speed'];
@@ -160,7 +160,14 @@ function setAvailableTargets(state: StoreState, data: unknown): StoreState {
   }
 
   const selectAll = getSync('autoSelectAllDrives') === true;
-  if (selectAll || (drives.length === AUTOSELECT_DRIVE_COUNT && next.selection.devices.isEmpty())) {
+  // The lone drive is taken for the user only when it has just arrived: one left over after the others
+  // were unplugged, or listed again unchanged, was on offer all along and nobody chose it.
+  const before = new Set(state.availableDrives.map((entry) => (plain(entry) as Fields).device));
+  const lone =
+    drives.length === AUTOSELECT_DRIVE_COUNT &&
+    !before.has((drives[0] as Fields).device) &&
+    next.selection.devices.isEmpty();
+  if (selectAll || lone) {
     const image = selectedImage(next) ?? {};
     for (const drive of drives as DriveRecord[]) {
       next = isAutoSelectable(drive, image, selectAll)

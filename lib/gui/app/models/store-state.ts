@@ -35,9 +35,16 @@ export interface FlashResultsState<R extends object = object> {
   sourceChecksum?: string;
 }
 
-/** The first error of one failed target: the drive's names, then the error record's fields over them. */
+/** What tells a drive from another one that comes under the same name later. */
+export type DriveIdentity = Pick<DriveRecord, 'device'> &
+  Partial<Pick<DriveRecord, 'devicePath' | 'description' | 'size'>>;
+
+/**
+ * The first error of one failed target: the drive's names, then the error record's fields over them, and
+ * the drive's own identity apart (an error's `description` is not the drive's).
+ */
 export type FailedDeviceError = ErrorRecord &
-  Partial<Pick<DriveRecord, 'description' | 'device' | 'devicePath'>>;
+  Partial<Pick<DriveRecord, 'description' | 'device' | 'devicePath'>> & { target?: DriveIdentity };
 
 export const Actions = {
   SET_DEVICE_PATHS: 0,

@@ -3,7 +3,7 @@ import type { DriveRecord } from '../../../../sdk/scanner/listing/drive-record.j
 import { isSourceDrive } from '../../../shared/drive-constraints.js';
 import type { SelectedImage } from '../../../shared/selected-image.js';
 import type { Settings } from '../../../shared/settings-record.js';
-import type { ScannerRecord } from '../../channels/scanner.js';
+import type { ScannerChange, ScannerRecord } from '../../channels/scanner.js';
 import type { AvailableDrives } from '../models/available-drives.js';
 
 export const USB_ID_RADIX = 16;
@@ -88,7 +88,9 @@ export interface DriveTrackerOptions {
 export interface DriveTracker {
   driveIsAllowed(entry: Pick<DriveRecord, 'device' | 'devicePath' | 'raw'>): Promise<boolean>;
   addDrive(record: ScannerRecord): Promise<void>;
-  removeDrive(record: ScannerRecord): void;
+  removeDrive(record: ScannerRecord): Promise<void>;
+  /** The changes of one listing pass, in order, written to the list at once. */
+  applyChanges(changes: readonly ScannerChange[]): Promise<void>;
   updateDriveProgress(device: string, progress: number): void;
 }
 
@@ -96,28 +98,36 @@ function keyed(drives: DriveRecord[]): Map<string, DriveRecord> {
   return new Map(drives.map((drive) => [drive.device, drive]));
 }
 
+type Entry = Pick<DriveRecord, 'device' | 'devicePath' | 'raw'>;
+
+function isAllowed(entry: Entry, blacklist: readonly string[]): boolean {
+  return ![entry.devicePath, entry.device, entry.raw].some(
+    (name) => typeof name === 'string' && blacklist.includes(name),
+  );
+}
+
 export function createDriveTracker({ drives, selection, settings }: DriveTrackerOptions): DriveTracker {
   const list: DriveTracker = {
     async driveIsAllowed(entry) {
-      const blacklist = (await settings.get('driveBlacklist')) ?? [];
-      return ![entry.devicePath, entry.device, entry.raw].some(
-        (name) => typeof name === 'string' && blacklist.includes(name),
-      );
+      return isAllowed(entry, (await settings.get('driveBlacklist')) ?? []);
     },
-    async addDrive(record) {
-      const entry = prepareDrive(record);
-      if (!(await list.driveIsAllowed(entry))) return;
+    addDrive: (record) => list.applyChanges([{ change: 'attach', record }]),
+    removeDrive: (record) => list.applyChanges([{ change: 'detach', record }]),
+    async applyChanges(changes) {
+      const blacklist = (await settings.get('driveBlacklist')) ?? [];
       // Read after the wait and written in the same step: no change in between is lost.
       const current = keyed(drives.getDrives());
-      current.set(entry.device, entry);
-      drives.setDrives([...current.values()]);
-    },
-    removeDrive(record) {
-      if (record.kind === 'block' && isSourceDrive(record.drive, selection.getImage())) {
-        selection.deselectImage();
+      for (const { change, record } of changes) {
+        if (change === 'attach') {
+          const entry = prepareDrive(record);
+          if (isAllowed(entry, blacklist)) current.set(entry.device, entry);
+          continue;
+        }
+        if (record.kind === 'block' && isSourceDrive(record.drive, selection.getImage())) {
+          selection.deselectImage();
+        }
+        current.delete(deviceOf(record));
       }
-      const current = keyed(drives.getDrives());
-      current.delete(deviceOf(record));
       drives.setDrives([...current.values()]);
     },
     updateDriveProgress(device, progress) {

@@ -4,8 +4,7 @@ import type { RendererShell } from './shell.js';
 
 export function scannerChannel(shell: RendererShell): ScannerChannel {
   const names = {
-    attach: 'scanner.attach',
-    detach: 'scanner.detach',
+    changes: 'scanner.changes',
     progress: 'scanner.progress',
     error: 'scanner.error',
   } as const;

@@ -121,7 +121,7 @@ function harness(outcome: (h: Harness) => Promise<void>) {
       void h.steps.push(`success ${name} ${counts.successful}/${counts.failed}`),
     notifyFailure: async (_icon, name, targets) => void h.steps.push(`failure ${name} ${targets.length}`),
     logException: (e) => void h.exceptions.push(e),
-    reselect: (devices) => void h.steps.push(`reselect ${devices.join(' ')}`),
+    reselect: (drives) => void h.steps.push(`reselect ${drives.map((d) => d.device).join(' ')}`),
   };
   return h;
 }
@@ -281,7 +281,7 @@ describe('the targets selected again after a write', () => {
     selection.selectDrive(list.A.device);
     selection.selectDrive(list.B.device);
     drives.setDrives([]);
-    const stop = reselectWhenAttached([list.A.device, list.B.device], store);
+    const stop = reselectWhenAttached([list.A, list.B], store);
     /** Attaches the drives one by one, as the scanner reports them. */
     const attach = (...names: ('A' | 'B' | 'C')[]) => {
       for (const name of names) {
@@ -332,6 +332,18 @@ describe('the targets selected again after a write', () => {
     h.attach('B');
     expect(h.selection.getSelectedDevices()).toEqual(before);
     expect(before).not.toContain('/dev/sdb');
+  });
+
+  it.each([
+    ['another size', { size: 16 * GB }],
+    ['another name', { description: 'Another stick' }],
+    ['another port', { devicePath: '/dev/disk/by-path/other' }],
+  ])("does not take a drive that comes under a target's name with %s, and waits on", (_case, fields) => {
+    const { selection, drives, list } = afterWrite({ A: { devicePath: '/dev/disk/by-path/a' } });
+    drives.setDrives([{ ...list.A, ...fields }, list.C]);
+    expect(selection.getSelectedDevices()).toEqual([]);
+    drives.setDrives([list.A, list.C]);
+    expect(selection.getSelectedDevices()).toEqual(['/dev/sda']);
   });
 
   it('leaves a target that came back write-protected unselected, and goes on with the others', () => {

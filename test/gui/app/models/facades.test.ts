@@ -145,6 +145,12 @@ describe('flash state', () => {
           name: 'Error',
           message: 'EIO',
           code: 'EIO',
+          target: {
+            description: 'Card reader',
+            device: '/dev/sdb',
+            devicePath: '/dev/disk/by-path/b',
+            size: sdb.size,
+          },
         },
       ],
       [
@@ -154,6 +160,13 @@ describe('flash state', () => {
           device: '/dev/sdc',
           devicePath: '/dev/disk/by-path/c',
           message: 'gone',
+          // The drive's own name, whatever the error says.
+          target: {
+            description: 'Stick',
+            device: '/dev/sdc',
+            devicePath: '/dev/disk/by-path/c',
+            size: sdc.size,
+          },
         },
       ],
     ]);

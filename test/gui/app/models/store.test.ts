@@ -157,14 +157,38 @@ describe('automatic selection', () => {
     expect(devices(store)).toEqual([]);
   });
 
-  it('leaves a list of one alone while a target is still selected, and selects once the old one is gone', () => {
+  // Each row: the lists the drive-list upkeep writes in turn, a target chosen after the first, and what
+  // is selected at the end. The lone drive is taken only when it has just arrived.
+  it.each<[string, string[][], string | undefined, string[]]>([
+    ['a drive plugged into an empty list', [[], ['sdb']], undefined, ['sdb']],
+    ['a drive swapped for another in one pass', [['sdb'], ['sdc']], undefined, ['sdc']],
+    ['the drive left after the others are unplugged', [['sdb', 'sdc'], ['sdb']], undefined, []],
+    ['the drive left after the chosen one is unplugged', [['sdb', 'sdc'], ['sdb']], 'sdc', []],
+    ['the lone drive, deselected, listed again unchanged', [['sdb'], ['sdb']], 'none', []],
+    [
+      'a lone drive while a target is still selected',
+      [
+        ['sdb', 'sdc'],
+        ['sdb', 'sdc'],
+      ],
+      'sdc',
+      ['sdc'],
+    ],
+  ])('%s', (_name, lists, chosen, selected) => {
     const store = createStore();
-    setDrives(store, [drive('/dev/sdb'), drive('/dev/sdc')]);
-    store.dispatch({ type: Actions.SELECT_TARGET, data: '/dev/sdc' });
-    setDrives(store, [drive('/dev/sdb'), drive('/dev/sdc')]);
-    expect(devices(store)).toEqual(['/dev/sdc']);
-    setDrives(store, [drive('/dev/sdb')]);
-    expect(devices(store)).toEqual(['/dev/sdb']);
+    const write = (names: string[]) =>
+      setDrives(
+        store,
+        names.map((name) => drive(`/dev/${name}`)),
+      );
+    write(lists[0]);
+    if (chosen === 'none') store.dispatch({ type: Actions.DESELECT_TARGET, data: devices(store)[0] });
+    else if (chosen !== undefined) {
+      for (const device of devices(store)) store.dispatch({ type: Actions.DESELECT_TARGET, data: device });
+      store.dispatch({ type: Actions.SELECT_TARGET, data: `/dev/${chosen}` });
+    }
+    for (const names of lists.slice(1)) write(names);
+    expect(devices(store)).toEqual(selected.map((name) => `/dev/${name}`));
   });
 
   it('with autoSelectAllDrives: every suitable drive, large ones too, and a chosen system drive dropped', () => {

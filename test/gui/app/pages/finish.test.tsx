@@ -69,7 +69,7 @@ afterEach(async () => {
 
 interface Write {
   targets: DriveRecord[];
-  failed?: { drive: DriveRecord; error: { message?: string; code?: string } }[];
+  failed?: { drive: DriveRecord; error: { message?: string; code?: string; description?: string } }[];
   successful: number;
   skip?: boolean;
   last?: Record<string, unknown>;
@@ -220,6 +220,33 @@ describe('the results', () => {
     // A comes back: it joins the retry.
     setDrives([A, { ...B, isReadOnly: true }, C]);
     expect(getSelectedDevices().sort()).toEqual([A.device, C.device].sort());
+  });
+
+  test("another drive under a failed target's name is not retried, now or when it comes later", async () => {
+    write({ targets: [A, B], successful: 1, failed: [{ drive: B, error: EACCES }] });
+    // Another stick took B's name before the retry.
+    setDrives([A, { ...B, size: (B.size ?? 0) * 2 }]);
+    const { screen } = await showFinish();
+    await screen.getByText('more info').click();
+    await page.getByRole('button', { name: 'Retry failed targets' }).click();
+    expect(getSelectedDevices()).toEqual([]);
+    setDrives([A, { ...B, description: 'Another stick' }]);
+    expect(getSelectedDevices()).toEqual([]);
+    // B itself, its partitions now labelled by the write that failed: that is the drive to retry.
+    setDrives([A, { ...B, description: `${B.description} (boot)` }]);
+    expect(getSelectedDevices()).toEqual([B.device]);
+  });
+
+  test('a failed target whose error has a description of its own is still the drive retried', async () => {
+    write({
+      targets: [A, B],
+      successful: 1,
+      failed: [{ drive: B, error: { message: 'EROFS', description: 'The drive is write-protected' } }],
+    });
+    const { screen } = await showFinish();
+    await screen.getByText('more info').click();
+    await page.getByRole('button', { name: 'Retry failed targets' }).click();
+    expect(getSelectedDevices()).toEqual([B.device]);
   });
 
   test('every target failed: a grey cross, "Flash Failed!", no speed', async () => {

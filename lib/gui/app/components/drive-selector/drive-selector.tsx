@@ -87,6 +87,12 @@ function InitProgress({ value }: { value: number }) {
 
 const sameDevice = (a: DriveRecord) => (b: DriveRecord) => a.device === b.device;
 
+/** The drives once each, by `device`, in their first order. */
+function unique(drives: readonly DriveRecord[]): DriveRecord[] {
+  const seen = new Set<string>();
+  return drives.filter((drive) => !seen.has(drive.device) && Boolean(seen.add(drive.device)));
+}
+
 export class DriveSelector extends Component<DriveSelectorProps, DriveSelectorState> {
   private readonly originalList: DriveRecord[];
   private table: KitTable<DriveRecord> | null = null;
@@ -94,7 +100,7 @@ export class DriveSelector extends Component<DriveSelectorProps, DriveSelectorSt
 
   constructor(props: DriveSelectorProps) {
     super(props);
-    const selectedList = [...(props.selectedList ?? [])];
+    const selectedList = unique(props.selectedList ?? []);
     this.originalList = [...selectedList];
     this.state = {
       drives: getDrives(),
@@ -116,7 +122,7 @@ export class DriveSelector extends Component<DriveSelectorProps, DriveSelectorSt
       this.setState({
         drives: getDrives(),
         image: getImage(),
-        selectedList: this.props.updateSelectedList?.() ?? [],
+        selectedList: unique(this.props.updateSelectedList?.() ?? []),
       });
     });
     this.syncTable();
@@ -236,8 +242,10 @@ export class DriveSelector extends Component<DriveSelectorProps, DriveSelectorSt
             {isDriverlessDrive(drive) && (
               <>
                 {' - '}
+                {/* The cell is an anchor already: an anchor inside it is not valid markup. */}
                 <Link
                   bold
+                  is="span"
                   onClick={(event: MouseEvent) => {
                     // The row's own click would toggle it.
                     event.preventDefault();
@@ -266,33 +274,40 @@ export class DriveSelector extends Component<DriveSelectorProps, DriveSelectorSt
     ];
   }
 
+  /**
+   * Reports the change, then sets the working selection computed from the one the click met. `onSelect`
+   * may change the store, whose change sets the selection from `updateSelectedList` first; the click's
+   * own result comes last, so it is counted once, whatever the order of the updates.
+   */
+  private change(changed: readonly (DriveRecord | undefined)[], next: DriveRecord[]): void {
+    for (const drive of changed) this.props.onSelect?.(drive);
+    this.setState({ selectedList: unique(next) });
+  }
+
   private readonly onRowClick = (drive: DriveRecord): void => {
     if (!isVantryDrive(drive) || this.driveShouldBeDisabled(drive, this.state.image)) return;
-    const selected = this.state.selectedList.some(sameDevice(drive));
-    this.props.onSelect?.(drive);
+    const current = this.state.selectedList;
+    const selected = current.some(sameDevice(drive));
     if (this.props.multipleSelection) {
-      this.setState(({ selectedList }) => ({
-        selectedList: selected
-          ? selectedList.filter((other) => other.device !== drive.device)
-          : [...selectedList, drive],
-      }));
+      this.change(
+        [drive],
+        selected ? current.filter((other) => other.device !== drive.device) : [...current, drive],
+      );
     } else {
-      this.setState({ selectedList: selected ? [] : [drive] });
+      this.change([drive], selected ? [] : [drive]);
     }
   };
 
   private readonly onCheck = (checked: DriveRecord[]): void => {
-    const next = checked.filter(isVantryDrive);
+    const next = unique(checked.filter(isVantryDrive));
     if (this.props.multipleSelection) {
       const previous = this.state.selectedList;
       const removed = previous.filter((drive) => !next.some(sameDevice(drive)));
       const added = next.filter((drive) => !previous.some(sameDevice(drive)));
-      for (const drive of [...removed, ...added]) this.props.onSelect?.(drive);
-      this.setState({ selectedList: next });
+      this.change([...removed, ...added], next);
     } else {
       const last = next.at(-1);
-      this.props.onSelect?.(last);
-      this.setState({ selectedList: last === undefined ? [] : [last] });
+      this.change([last], last === undefined ? [] : [last]);
     }
   };
 

@@ -8,9 +8,9 @@ import { Flex, Txt } from '../../../kit/index.js';
 import { getDrives } from '../../models/available-drives.js';
 import { resetState } from '../../models/flash-state.js';
 import { deselectAllDrives, selectDrive } from '../../models/selection-state.js';
-import type { FailedDeviceError } from '../../models/store-state.js';
+import type { DriveIdentity, FailedDeviceError } from '../../models/store-state.js';
 import { logException } from '../../modules/page-services.js';
-import { reselectWhenAttached } from '../../modules/reselect-targets.js';
+import { identityOf, isSameDrive, reselectWhenAttached } from '../../modules/reselect-targets.js';
 import { store } from '../../models/store.js';
 import { SvgFlash } from '../../media/artwork.js';
 import { LinkButton, Modal } from '../../styled-components.js';
@@ -34,14 +34,22 @@ export const EFFECTIVE_SPEED_TOOLTIP =
   'The speed is calculated by dividing the image size by the flashing time. Disk images with ext partitions flash faster as we are able to skip unused parts.';
 
 /**
- * Deselects every target and selects again, in drive-list order, each listed drive among the failed ones.
- * A drive the store refuses now (write-protected, too small) stays unselected; the others are selected.
+ * Deselects every target and selects again, in drive-list order, each listed drive that is one of the
+ * failed ones (the same drive, not another under its name). A drive the store refuses now
+ * (write-protected, too small) stays unselected; the others are selected.
  */
 export function selectFailedTargets(errors: readonly FailedDeviceError[]): void {
   deselectAllDrives();
-  const failed = new Set(errors.map((error) => error.device));
+  const failed = new Map<string, DriveIdentity>();
+  for (const error of errors) {
+    // The drive's own identity; the device alone for a record made without one.
+    const identity = error.target ?? (error.device === undefined ? undefined : { device: error.device });
+    if (identity !== undefined) failed.set(identity.device, identityOf(identity));
+  }
   for (const drive of getDrives()) {
-    if (!failed.delete(drive.device)) continue;
+    const remembered = failed.get(drive.device);
+    if (remembered === undefined || !isSameDrive(remembered, drive)) continue;
+    failed.delete(drive.device);
     try {
       selectDrive(drive.device);
     } catch (error) {
@@ -49,10 +57,7 @@ export function selectFailedTargets(errors: readonly FailedDeviceError[]): void 
     }
   }
   // The list is emptied after every write: a failed target not listed again yet is selected when it is.
-  reselectWhenAttached(
-    [...failed].filter((device): device is string => device !== undefined),
-    store,
-  );
+  reselectWhenAttached([...failed.values()], store);
 }
 
 export interface FlashResultsProps {

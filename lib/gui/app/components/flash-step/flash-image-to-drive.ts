@@ -29,7 +29,7 @@ export interface FlashParts {
   notifyFailure: typeof notifyFailure;
   logException(error: unknown): void;
   /** Selects these targets again as their drives attach anew. */
-  reselect(devices: string[]): void;
+  reselect(drives: DriveRecord[]): void;
 }
 
 export const defaultFlashParts: FlashParts = {
@@ -41,7 +41,7 @@ export const defaultFlashParts: FlashParts = {
   notifySuccess,
   notifyFailure,
   logException,
-  reselect: (devices) => void reselectWhenAttached(devices, store),
+  reselect: (drives) => void reselectWhenAttached(drives, store),
 };
 
 /** The last component of the image's path (of the address, for a JSON description). */
@@ -108,7 +108,7 @@ export async function flashImageToDrive(
   } finally {
     parts.drives.setDrives([]);
     // The finish page sets the selection itself; the main page gets its targets back.
-    if (stayOnMainPage) parts.reselect(drives.map((drive) => drive.device));
+    if (stayOnMainPage) parts.reselect(drives);
     await parts.scanner.start().catch((error: unknown) => parts.logException(error));
   }
   return message;

@@ -14,8 +14,13 @@ import { observe } from '../../models/store.js';
 import { MiddleEllipsisText } from '../middle-ellipsis-text.js';
 import { logEvent } from '../../modules/page-services.js';
 import { ChangeButton, DetailsText, StepButton, StepNameButton } from '../../styled-components.js';
-import { DriveSelector, LARGE_DRIVE_COLOR, SYSTEM_DRIVE_COLOR } from '../drive-selector/drive-selector.js';
-import { getDriveWarnings, restoreTargets, targetsLabel, toggleDrive } from './targets.js';
+import {
+  DriveSelector,
+  LARGE_DRIVE_COLOR,
+  SYSTEM_DRIVE_COLOR,
+  type DriveSelectorProps,
+} from '../drive-selector/drive-selector.js';
+import { getDriveWarnings, restoreTargets, selectAllTargets, targetsLabel, toggleDrive } from './targets.js';
 
 const sizeText = (drive: DriveRecord) => (drive.size === null ? '' : formatBytes(drive.size));
 
@@ -105,11 +110,9 @@ export function TargetSelectorButton(props: TargetSelectorButtonProps): ReactNod
   );
 }
 
-export interface TargetSelectorModalProps {
-  cancel: (originalList: DriveRecord[]) => void;
-  done: (selection: DriveRecord[]) => void;
-  emptyListIcon?: ReactNode;
-}
+/** The target preset: the caller gives `cancel` and `done`, and may set any other property. */
+export type TargetSelectorModalProps = Partial<DriveSelectorProps> &
+  Pick<DriveSelectorProps, 'cancel' | 'done'>;
 
 export function TargetSelectorModal(props: TargetSelectorModalProps): ReactNode {
   return (
@@ -118,13 +121,12 @@ export function TargetSelectorModal(props: TargetSelectorModalProps): ReactNode 
       multipleSelection
       titleLabel="Select target"
       emptyListLabel="Plug a target drive"
-      emptyListIcon={props.emptyListIcon ?? <SvgTgt width={40} height={40} />}
+      emptyListIcon={<SvgTgt width={40} height={40} />}
       showWarnings
       selectedList={getSelectedDrives()}
       updateSelectedList={getSelectedDrives}
       onSelect={(drive) => drive && toggleDrive(drive)}
-      cancel={props.cancel}
-      done={props.done}
+      {...props}
     />
   );
 }
@@ -202,8 +204,13 @@ export class TargetSelector extends Component<TargetSelectorProps, TargetSelecto
               }
             }}
             done={(selection) => {
-              if (selection.length === 0) deselectAllDrives();
-              this.close();
+              try {
+                // The targets are exactly the ticked drives, whatever reached the store on the way.
+                if (selection.length === 0) deselectAllDrives();
+                else selectAllTargets(selection);
+              } finally {
+                this.close();
+              }
             }}
           />
         )}
