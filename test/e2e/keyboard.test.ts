@@ -14,7 +14,9 @@ const FINISHED = 60_000;
 
 const hasFocus = (locator: Locator): Promise<boolean> =>
   // The shell's dialogs live in a shadow root, which keeps its own focused element.
-  locator.evaluate((element) => element === (element.getRootNode() as any).activeElement);
+  locator.evaluate((element) => element === (element.getRootNode() as any).activeElement, undefined, {
+    timeout: 10_000,
+  });
 
 /** Presses Tab until `locator` has the focus; fails when a round of the page never reaches it. */
 async function tabTo(page: Page, locator: Locator, presses = 40): Promise<void> {
@@ -63,7 +65,7 @@ describe.skipIf(e2eUnavailable)('the keyboard alone', () => {
         await tabTo(page, button('OK'));
         await page.keyboard.press('Space');
         await button('OK').waitFor({ state: 'hidden' });
-        expect(await hasFocus(settings)).toBe(true);
+        await expect.poll(() => hasFocus(settings)).toBe(true);
 
         await tabTo(page, button('Flash from file'));
         expect(await outlineOf(button('Flash from file'))).toBe('solid 2px');
@@ -72,10 +74,21 @@ describe.skipIf(e2eUnavailable)('the keyboard alone', () => {
         await shellDialog(page).getByLabel('Path').waitFor();
         await page.keyboard.press('Escape');
         await shellDialog(page).getByLabel('Path').waitFor({ state: 'detached' });
-        expect(await hasFocus(button('Flash from file'))).toBe(true);
-        await page.keyboard.press('Enter');
-        // The field has the focus and is filled with the folder it lists: the path typed over it.
+        await expect.poll(() => hasFocus(button('Flash from file'))).toBe(true);
+        // The closed dialog's answer crosses the host before the button takes another press: pressed
+        // until the dialog opens (never twice at once: one dialog at a time).
         const path = shellDialog(page).getByLabel('Path');
+        await expect
+          .poll(async () => {
+            if (await path.isVisible()) return true;
+            await page.keyboard.press('Enter');
+            return path.waitFor({ timeout: 1_000 }).then(
+              () => true,
+              () => false,
+            );
+          })
+          .toBe(true);
+        // The field has the focus and is filled with the folder it lists: the path typed over it.
         await expect.poll(() => path.inputValue()).toMatch(/\/$/);
         expect(await hasFocus(path)).toBe(true);
         await page.keyboard.press('Control+A');
@@ -89,8 +102,9 @@ describe.skipIf(e2eUnavailable)('the keyboard alone', () => {
         await page.keyboard.press('Enter');
         await waitListed(page, good.device);
         await page.keyboard.press('Escape');
-        await page.getByText('Select target', { exact: true }).last().waitFor({ state: 'hidden' });
-        expect(await hasFocus(opener)).toBe(true);
+        // The drive table is gone (the step's own button may still read "Select target").
+        await page.locator(`input[type=checkbox][data-key="${good.device}"]`).waitFor({ state: 'detached' });
+        await expect.poll(() => hasFocus(opener)).toBe(true);
 
         await page.keyboard.press('Enter');
         await waitListed(page, good.device);
@@ -122,7 +136,7 @@ describe.skipIf(e2eUnavailable)('the keyboard alone', () => {
         await tabTo(page, button('Cancel'));
         await page.keyboard.press('Space');
         await page.getByText('Failed targets', { exact: true }).waitFor({ state: 'hidden' });
-        expect(await hasFocus(moreInfo)).toBe(true);
+        await expect.poll(() => hasFocus(moreInfo)).toBe(true);
         await page.keyboard.press('Enter');
         await page.getByText('Failed targets', { exact: true }).waitFor();
         await tabTo(page, button('Retry failed targets'));

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { systemDisk, targetDisk } from './helpers/drives.js';
 import { shot } from './helpers/shots.js';
-import { chooseFile, flashButton, results, sourceStep, waitListed } from './helpers/steps.js';
+import { chooseFile, flashButton, results, selectTargets, sourceStep, waitListed } from './helpers/steps.js';
 import { e2eUnavailable, useSuite } from './helpers/suite.js';
 import { withApp } from './helpers/with-app.js';
 import { resizeWindow } from './helpers/window-size.js';
@@ -92,7 +92,9 @@ describe.skipIf(e2eUnavailable)('window sizes', () => {
           await page.getByRole('button', { name: 'Cancel' }).click();
         }
 
-        // The finish page at each size: the results and "Flash another" whole and in the window.
+        // The finish page at each size: the results and "Flash another" whole and in the window. The drive
+        // beside a system disk is not chosen by itself.
+        await selectTargets(page, [targets.list[0].device]);
         await flashButton(page).click();
         await results(page).getByText('Flash Complete!').waitFor({ timeout: 30_000 });
         for (const size of SIZES) {
