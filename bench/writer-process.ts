@@ -7,7 +7,7 @@ import { cpus } from 'node:os';
 
 import { IpcServer } from '../lib/shared/ipc/server.js';
 import { createToken } from '../lib/shared/ipc/token.js';
-import type { RendererMessages, WriterMessages, WriterResults } from '../lib/shared/ipc/writer-protocol.js';
+import type { RendererMessages, WriterMessages, WriterResults } from '../lib/common/writer-protocol.js';
 import { WRITER_ENTRY } from '../test/helpers/writer.js';
 import { loopDrive, now } from './common.js';
 

@@ -4,8 +4,8 @@ import { statSync } from 'node:fs';
 import { BlockDevice, Http, HttpClient, type SourceDestination } from '../../sdk/index.js';
 import type { DriveRecord } from '../../sdk/scanner/listing/drive-record.js';
 import { CheckedImageFile, ImageFileError } from '../shared/image-file.js';
-import { parseImageAddress } from '../shared/image-address.js';
-import type { WriteOptions } from '../shared/ipc/writer-protocol.js';
+import { parseImageAddress } from '../common/image-address.js';
+import type { WriteOptions } from '../common/writer-protocol.js';
 import { openImageAsOwner, type OwnerOpenOptions } from './owner-open.js';
 
 /** Each target drive, opened for writing with direct I/O and unmounted once closed. */

@@ -12,8 +12,8 @@ import {
   type SourceDestination,
 } from '../../sdk/index.js';
 import type { BlockDevice } from '../../sdk/index.js';
-import type { SkrivoError } from '../shared/errors.js';
-import type { WriterResults } from '../shared/ipc/writer-protocol.js';
+import type { SkrivoError } from '../common/errors.js';
+import type { WriterResults } from '../common/writer-protocol.js';
 
 export interface WriteAndValidateOptions {
   source: SourceDestination;

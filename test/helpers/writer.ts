@@ -11,7 +11,7 @@ import { afterEach } from 'vitest';
 import { IpcServer } from '../../lib/shared/ipc/server.js';
 import { shellAppPath } from '../../lib/shared/paths.js';
 import { createToken } from '../../lib/shared/ipc/token.js';
-import type { RendererMessages, WriteOptions, WriterMessages } from '../../lib/shared/ipc/writer-protocol.js';
+import type { RendererMessages, WriteOptions, WriterMessages } from '../../lib/common/writer-protocol.js';
 
 const run = promisify(execFile);
 // The application folder, where the renderer finds the writer entry.

@@ -10,10 +10,10 @@ import {
   type SourceMetadata,
 } from '../../../sdk/index.js';
 import type { BasicAuth } from '../../../sdk/sources/http-client.js';
-import { toJSON, type ErrorFields, type ErrorRecord } from '../../shared/errors.js';
+import { toJSON, type ErrorFields, type ErrorRecord } from '../../common/errors.js';
 import { CheckedImageFile, openCheckedImage } from '../../shared/image-file.js';
-import { parseImageAddress } from '../../shared/image-address.js';
-import { redactImageAddressIn, redactSecrets } from '../../shared/redact.js';
+import { parseImageAddress } from '../../common/image-address.js';
+import { redactImageAddressIn, redactSecrets } from '../../common/redact.js';
 import type { Shell } from '../../shell/api.js';
 import type { InspectResult } from '../channels/source.js';
 import { imageLocation } from './image-location.js';

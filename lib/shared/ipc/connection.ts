@@ -2,7 +2,7 @@
 // framing is dropped. Nothing is printed: the processes decide what to tell the user.
 import type { Socket } from 'node:net';
 
-import type { Schema } from '../../shell/schema.js';
+import type { Schema } from '../../common/schema.js';
 import { encodeFrame, type Frame, FrameDecoder } from './frames.js';
 
 /** Message names and their payload types; `undefined` for a message without payload. */

@@ -1,6 +1,6 @@
 // The page's half of the shell: one authenticated socket to the host (the session cookie rides along), named
 // messages, the window's title, zoom and progress, dropped files' paths, dialogs and embedded web views.
-import type { ErrorRecord } from '../../shared/errors.js';
+import type { ErrorRecord } from '../../common/errors.js';
 import type {
   MessageBoxOptions,
   MessageBoxResult,

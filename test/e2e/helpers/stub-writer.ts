@@ -8,7 +8,7 @@ import {
   WRITER_ENV,
   type RendererMessages,
   type WriterMessages,
-} from '../../../lib/shared/ipc/writer-protocol.js';
+} from '../../../lib/common/writer-protocol.js';
 import type { ProgressState } from '../../../sdk/core/types.js';
 
 export type StubStep =

@@ -11,7 +11,7 @@ import {
 
 import type { ProgressState } from '../../../../sdk/core/types.js';
 import type { DriveRecord } from '../../../../sdk/scanner/listing/drive-record.js';
-import type { ErrorRecord } from '../../../shared/errors.js';
+import type { ErrorRecord } from '../../../common/errors.js';
 
 /** A progress record as the writer sends it: over JSON a number that is not finite arrives as null. */
 export type ReceivedProgress = { [K in keyof ProgressState]?: ProgressState[K] | null };
