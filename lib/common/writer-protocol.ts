@@ -36,6 +36,9 @@ export interface WriterResults<E = ErrorRecord> {
   sourceMetadata: SourceMetadata;
 }
 
+/** A progress record as the writer sends it: over JSON a number that is not finite arrives as null. */
+export type ReceivedProgress = { [K in keyof ProgressState]?: ProgressState[K] | null };
+
 /** Writer to renderer. */
 export type WriterMessages = {
   ready: Record<string, never>;

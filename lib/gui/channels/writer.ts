@@ -5,9 +5,8 @@ import { event, invoke, send } from '../../shell/channels.js';
 import * as s from '../../common/schema.js';
 import type { Schema } from '../../common/schema.js';
 import type { ErrorRecord } from '../../common/errors.js';
-import type { DeviceFailure, WriterResults } from '../../common/writer-protocol.js';
+import type { DeviceFailure, ReceivedProgress, WriterResults } from '../../common/writer-protocol.js';
 import { basicAuthSchema, driveRecordSchema, selectedImageSchema } from '../../common/writer-schema.js';
-import type { ReceivedProgress } from '../app/models/store-state.js';
 
 /** How a write ended, as the host answers `writer.performWrite`. */
 export interface WriteOutcomeRecord {
