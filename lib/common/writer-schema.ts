@@ -1,5 +1,6 @@
-// The shapes of the messages between the renderer and the writer, checked on receipt at both ends, and
-// of the image record and drive records that the page's writer channel takes. Pure: the page imports it.
+// The writer's catalogues: every message between the renderer and the writer, with the shape of its
+// payload, built with the page channel's schemas and checked on receipt at both ends (what a catalogue does
+// not declare is refused too); and the image record and drive records that the page's writer channel takes.
 import type { DriveRecord } from '../../sdk/scanner/listing/drive-record.js';
 import * as s from './schema.js';
 import type { Schema } from './schema.js';
