@@ -24,7 +24,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { shellAppPath } from '../lib/shared/paths.js';
-import { createDefaultSettings } from '../lib/shared/settings-record.js';
+import { createDefaultSettings } from '../lib/common/settings-record.js';
 import { lsblkLoopDisk, withLinkedLoops } from '../test/helpers/disk-links.js';
 import { startDisplay } from '../test/helpers/display.js';
 import { installFakeLsblk } from '../test/helpers/fake-lsblk.js';

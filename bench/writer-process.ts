@@ -7,7 +7,8 @@ import { cpus } from 'node:os';
 
 import { IpcServer } from '../lib/shared/ipc/server.js';
 import { createToken } from '../lib/shared/ipc/token.js';
-import type { RendererMessages, WriterMessages, WriterResults } from '../lib/shared/ipc/writer-protocol.js';
+import type { RendererMessages, WriterMessages, WriterResults } from '../lib/common/writer-protocol.js';
+import { writerMessageSchemas } from '../lib/common/writer-schema.js';
 import { WRITER_ENTRY } from '../test/helpers/writer.js';
 import { loopDrive, now } from './common.js';
 
@@ -34,7 +35,10 @@ export async function throughWriter(
 ): Promise<ProcessResult> {
   const id = `skrivo-server-${process.pid}`;
   const token = createToken();
-  const server = new IpcServer<WriterMessages, RendererMessages>({ id, socketRoot, token });
+  const server = new IpcServer<WriterMessages, RendererMessages>(
+    { id, socketRoot, token },
+    writerMessageSchemas,
+  );
   let states = 0;
   let start = 0;
   const done = new Promise<{ results: WriterResults; at: number }>((resolve, reject) => {

@@ -4,7 +4,7 @@ import './hide-arguments.js';
 
 import { join } from 'node:path';
 
-import { GENERAL_ERROR } from '../shared/exit-codes.js';
+import { GENERAL_ERROR } from '../common/exit-codes.js';
 import { setShellVersion } from '../shared/analytics/context.js';
 import { createProcessAnalytics, type AnalyticsManifest } from '../shared/analytics/glue.js';
 import { readPackageManifest } from '../shared/manifest.js';

@@ -4,7 +4,7 @@ import type { Shell, ShellWindow } from '../shell/api.js';
 import type { Catalogue } from '../shell/channels.js';
 import { mainChannels } from '../gui/channels/main.js';
 import { startRendererHost, type RendererHostOptions } from '../gui/host/index.js';
-import { SUCCESS } from '../shared/exit-codes.js';
+import { SUCCESS } from '../common/exit-codes.js';
 import { getCommandLineURL, imageAddress, oneShotSignal } from './command-line.js';
 import { createMainWindow, READY_TO_SHOW_TIMER, type MainWindowContext } from './window.js';
 

@@ -4,7 +4,7 @@ import { log } from '../shared/console-log.js';
 import { join, sep } from 'node:path';
 
 import type { Shell, ShellWindow } from '../shell/api.js';
-import { DEFAULT_HEIGHT, DEFAULT_WIDTH } from '../shared/settings-record.js';
+import { DEFAULT_HEIGHT, DEFAULT_WIDTH } from '../common/settings-record.js';
 import {
   DEFAULT_CHECK_FOR_UPDATES_TIMER,
   getAutoUpdaterConfig,

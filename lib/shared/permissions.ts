@@ -18,7 +18,7 @@ import {
   USER_REFUSED,
   type ElevationPrompt,
 } from './elevation-prompt.js';
-import { createError, createUserError, type SkrivoError } from './errors.js';
+import { createError, createUserError, type SkrivoError } from '../common/errors.js';
 import { runCommand } from './processes.js';
 
 export const UNIX_SUPERUSER_USER_ID = 0;

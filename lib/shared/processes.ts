@@ -3,7 +3,7 @@
 import { spawn } from 'node:child_process';
 import { constants } from 'node:os';
 
-import type { SkrivoError } from './errors.js';
+import type { SkrivoError } from '../common/errors.js';
 
 /** Output kept of a child, from its end: enough for a message, never the whole stream. */
 export const OUTPUT_TAIL_BYTES = 64 * 1024;

@@ -6,12 +6,17 @@ import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
 import { debugChannel } from '../../sdk/core/debug.js';
-import { isJsonObject } from './json.js';
+import { isJsonObject } from '../common/json.js';
 import { readPackageManifest, type PackageManifest } from './manifest.js';
 import { userDataDir } from './paths.js';
-import { createDefaultSettings, type Settings } from './settings-record.js';
+import { createDefaultSettings, type Settings } from '../common/settings-record.js';
 
-export { createDefaultSettings, DEFAULT_HEIGHT, DEFAULT_WIDTH, type Settings } from './settings-record.js';
+export {
+  createDefaultSettings,
+  DEFAULT_HEIGHT,
+  DEFAULT_WIDTH,
+  type Settings,
+} from '../common/settings-record.js';
 
 const debug = debugChannel('skrivo:models:settings');
 

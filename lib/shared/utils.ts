@@ -2,12 +2,12 @@
 import { posix, win32 } from 'node:path';
 
 import { HttpClient } from '../../sdk/sources/http-client.js';
-import { isJson, isJsonObject } from './json.js';
+import { isJson, isJsonObject } from '../common/json.js';
 import { shellAppPath } from './paths.js';
 
 export { delay } from '../../sdk/core/utils.js';
-export { isJson, isJsonObject } from './json.js';
-export { isValidPercentage, percentageToFloat } from './percentage.js';
+export { isJson, isJsonObject } from '../common/json.js';
+export { isValidPercentage, percentageToFloat } from '../common/percentage.js';
 
 /** The extension of the shell's packed application archive. */
 export const APP_ARCHIVE_EXTENSION = '.asar';

@@ -1,8 +1,8 @@
 // Channel catalogues: every named message between the page and the host is declared once, with the kind of
 // message and the shape of its arguments. The host refuses what a catalogue does not declare and checks the
 // arguments; the page takes the types. Pure, so both ends import it.
-import * as s from './schema.js';
-import type { InferTuple, Schema } from './schema.js';
+import * as s from '../common/schema.js';
+import type { InferTuple, Schema } from '../common/schema.js';
 
 /** `send`: page to host, no answer. `invoke`: page to host, answered. `event`: host to page. */
 export type ChannelKind = 'send' | 'invoke' | 'event';

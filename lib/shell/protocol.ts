@@ -1,7 +1,7 @@
 // The frames on the page's WebSocket and the shell's own channels. Both ends import this; it holds no Node code.
-import type { ErrorRecord } from '../shared/errors.js';
+import type { ErrorRecord } from '../common/errors.js';
 import { event, invoke, send } from './channels.js';
-import * as s from './schema.js';
+import * as s from '../common/schema.js';
 import type {
   MessageBoxOptions,
   MessageBoxResult,

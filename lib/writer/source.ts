@@ -7,8 +7,8 @@ import { HttpClient } from '../../sdk/sources/http-client.js';
 import { Http } from '../../sdk/sources/http.js';
 import type { DriveRecord } from '../../sdk/scanner/listing/drive-record.js';
 import { CheckedImageFile, ImageFileError } from '../shared/image-file.js';
-import { parseImageAddress } from '../shared/image-address.js';
-import type { WriteOptions } from '../shared/ipc/writer-protocol.js';
+import { parseImageAddress } from '../common/image-address.js';
+import type { WriteOptions } from '../common/writer-protocol.js';
 import { openImageAsOwner, type OwnerOpenOptions } from './owner-open.js';
 
 /** Each target drive, opened for writing with direct I/O and unmounted once closed. */

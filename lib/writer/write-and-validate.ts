@@ -11,8 +11,8 @@ import {
 import type { OnFailCallback, OnProgressCallback } from '../../sdk/core/pipe.js';
 import type { SourceDestination } from '../../sdk/core/source-destination.js';
 import { cleanupTmpFiles } from '../../sdk/core/tmp.js';
-import type { SkrivoError } from '../shared/errors.js';
-import type { WriterResults } from '../shared/ipc/writer-protocol.js';
+import type { SkrivoError } from '../common/errors.js';
+import type { WriterResults } from '../common/writer-protocol.js';
 
 export interface WriteAndValidateOptions {
   source: SourceDestination;

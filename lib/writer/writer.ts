@@ -1,17 +1,17 @@
 // The writer process: connects to the renderer's IPC server, takes one "write", writes the image to
 // every target at once with verification, reports progress, failures and results, and exits.
-import { type ErrorRecord, type SkrivoError, toJSON } from '../shared/errors.js';
-import { GENERAL_ERROR, SUCCESS } from '../shared/exit-codes.js';
+import { type ErrorRecord, type SkrivoError, toJSON } from '../common/errors.js';
+import { GENERAL_ERROR, SUCCESS } from '../common/exit-codes.js';
 import { IpcClient } from '../shared/ipc/client.js';
 import {
   type RendererMessages,
   WRITER_ENV,
   type WriteOptions,
   type WriterMessages,
-} from '../shared/ipc/writer-protocol.js';
-import { rendererMessageSchemas } from '../shared/ipc/writer-schema.js';
-import { error as messages } from '../shared/messages.js';
-import { redactImageAddress, redactImageAddressIn } from '../shared/redact.js';
+} from '../common/writer-protocol.js';
+import { rendererMessageSchemas } from '../common/writer-schema.js';
+import { error as messages } from '../common/messages.js';
+import { redactImageAddress, redactImageAddressIn } from '../common/redact.js';
 import type { SourceDestination } from '../../sdk/core/source-destination.js';
 import { checkImageFormat } from '../../sdk/sources/format-check.js';
 import { delay } from '../shared/utils.js';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { invoke, send } from '../../lib/shell/channels.js';
 import { FakePageShell, FakeShell } from './fake-shell.js';
-import * as s from '../../lib/shell/schema.js';
+import * as s from '../../lib/common/schema.js';
 
 describe('the in-memory shell', () => {
   it('answers and refuses the page as the host does', async () => {

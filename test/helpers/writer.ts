@@ -11,7 +11,8 @@ import { afterEach } from 'vitest';
 import { IpcServer } from '../../lib/shared/ipc/server.js';
 import { shellAppPath } from '../../lib/shared/paths.js';
 import { createToken } from '../../lib/shared/ipc/token.js';
-import type { RendererMessages, WriteOptions, WriterMessages } from '../../lib/shared/ipc/writer-protocol.js';
+import type { RendererMessages, WriteOptions, WriterMessages } from '../../lib/common/writer-protocol.js';
+import { writerMessageSchemas } from '../../lib/common/writer-schema.js';
 
 const run = promisify(execFile);
 // The application folder, where the renderer finds the writer entry.
@@ -92,7 +93,10 @@ export async function startTestServer(onReady?: (server: TestServer) => void): P
   const socketRoot = (await mkdtemp(join(tmpdir(), 'skrivo-ipc-'))) + '/';
   const id = `skrivo-server-${process.pid}`;
   const token = createToken();
-  const server = new IpcServer<WriterMessages, RendererMessages>({ id, socketRoot, token });
+  const server = new IpcServer<WriterMessages, RendererMessages>(
+    { id, socketRoot, token },
+    writerMessageSchemas,
+  );
   const messages: Recorded[] = [];
   const waiters: { type: keyof WriterMessages; resolve: (message: Recorded) => void }[] = [];
   const test: TestServer = {

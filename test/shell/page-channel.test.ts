@@ -8,9 +8,9 @@ import { IpcMain } from '../../lib/shell/host/ipc-main.js';
 import { PageConnection } from '../../lib/shell/host/page-connection.js';
 import { PageServer } from '../../lib/shell/host/page-server.js';
 import { MAX_FRAME_BYTES } from '../../lib/shell/protocol.js';
-import * as s from '../../lib/shell/schema.js';
+import * as s from '../../lib/common/schema.js';
 import type { ShellWebContents } from '../../lib/shell/api.js';
-import { createUserError } from '../../lib/shared/errors.js';
+import { createUserError } from '../../lib/common/errors.js';
 import { scratchFolders } from './scratch.js';
 import { openSession } from './server-client.js';
 

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { event, send } from '../../lib/shell/channels.js';
 import { createHostShell } from '../../lib/shell/host/index.js';
-import * as s from '../../lib/shell/schema.js';
+import * as s from '../../lib/common/schema.js';
 import { startDisplay, type VirtualDisplay } from '../helpers/display.js';
 import { buildPageBundle } from '../helpers/page-bundle.js';
 import { makeScratchDir } from '../helpers/tmpdir.js';

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import type { WriteOptions } from '../../lib/shared/ipc/writer-protocol.js';
+import type { WriteOptions } from '../../lib/common/writer-protocol.js';
 import { driveRecord } from '../helpers/drive.js';
 import { makeEmptyFile, MiB } from '../helpers/images.js';
 import { loopUnavailable, withLoopDevice } from '../helpers/loop.js';

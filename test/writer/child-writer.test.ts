@@ -4,8 +4,8 @@ import { promisify } from 'node:util';
 import { beforeAll, describe, expect, it } from 'vitest';
 
 import type { DriveRecord } from '../../sdk/scanner/listing/drive-record.js';
-import type { WriteOptions, WriterResults } from '../../lib/shared/ipc/writer-protocol.js';
-import type { ErrorRecord } from '../../lib/shared/errors.js';
+import type { WriteOptions, WriterResults } from '../../lib/common/writer-protocol.js';
+import type { ErrorRecord } from '../../lib/common/errors.js';
 import { driveRecord } from '../helpers/drive.js';
 import { makeEmptyFile, MiB, writeRandomImage } from '../helpers/images.js';
 import { loopUnavailable, withLoopDevice } from '../helpers/loop.js';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { error as messages } from '../../lib/shared/messages.js';
+import { error as messages } from '../../lib/common/messages.js';
 import { explainDownloadError, explainTargetError } from '../../lib/writer/writer.js';
 
 describe("a target's failure in words", () => {

@@ -4,8 +4,8 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
-import type { ErrorRecord } from '../../lib/shared/errors.js';
-import type { WriteOptions, WriterResults } from '../../lib/shared/ipc/writer-protocol.js';
+import type { ErrorRecord } from '../../lib/common/errors.js';
+import type { WriteOptions, WriterResults } from '../../lib/common/writer-protocol.js';
 import type { BasicAuth } from '../../sdk/sources/http-client.js';
 import { driveRecord } from '../helpers/drive.js';
 import { makeEmptyFile, MiB, randomBytes } from '../helpers/images.js';

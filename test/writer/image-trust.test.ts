@@ -7,8 +7,8 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 
-import type { ErrorRecord } from '../../lib/shared/errors.js';
-import type { WriteOptions, WriterResults } from '../../lib/shared/ipc/writer-protocol.js';
+import type { ErrorRecord } from '../../lib/common/errors.js';
+import type { WriteOptions, WriterResults } from '../../lib/common/writer-protocol.js';
 import type { DriveRecord } from '../../sdk/scanner/listing/drive-record.js';
 import { driveRecord } from '../helpers/drive.js';
 import { makeEmptyFile, MiB, writeRandomImage } from '../helpers/images.js';

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 
-import type { ErrorRecord } from '../../lib/shared/errors.js';
+import type { ErrorRecord } from '../../lib/common/errors.js';
 import { startTestServer, type TestServer } from '../helpers/writer.js';
 
 // The writer's temporary folder follows TMPDIR, read when the flashing library loads: set it first.

@@ -3,10 +3,10 @@
 import debounce from 'lodash/debounce.js';
 
 import type { PreventableEvent } from '../../shell/api.js';
-import type { ErrorRecord } from '../../shared/errors.js';
-import { SUCCESS } from '../../shared/exit-codes.js';
-import { warning } from '../../shared/messages.js';
-import { DEFAULT_WIDTH } from '../../shared/settings-record.js';
+import type { ErrorRecord } from '../../common/errors.js';
+import { SUCCESS } from '../../common/exit-codes.js';
+import { warning } from '../../common/messages.js';
+import { DEFAULT_WIDTH } from '../../common/settings-record.js';
 import type { PackageInfo } from '../channels/env.js';
 import type { ScannerChange } from '../channels/scanner.js';
 import { createAvailableDrives } from './models/available-drives.js';

@@ -1,6 +1,6 @@
 // Usage events and error reports: the page names them, the Node half sends them.
 import { send } from '../../shell/channels.js';
-import * as s from '../../shell/schema.js';
+import * as s from '../../common/schema.js';
 
 const sessionIds = s.object({
   applicationSessionUuid: s.optional(s.string()),

@@ -1,6 +1,6 @@
 // The few environment variables the page reads; others stay in the Node half.
 import { invoke } from '../../shell/channels.js';
-import * as s from '../../shell/schema.js';
+import * as s from '../../common/schema.js';
 
 /** The device identifier some installations are given, shown in the settings dialog. */
 export const DEVICE_UUID_VARIABLE = 'TAVOLI_DEVICE_UUID';

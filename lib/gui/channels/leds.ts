@@ -1,6 +1,6 @@
 // The status lights: the page works out what each slot shows, the Node half drives the LED files.
 import { invoke, send } from '../../shell/channels.js';
-import * as s from '../../shell/schema.js';
+import * as s from '../../common/schema.js';
 
 export const LED_ANIMATIONS = [
   'blinkGreen',

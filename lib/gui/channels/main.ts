@@ -1,6 +1,6 @@
 // The named messages between the main process and the renderer's page.
 import { event, invoke, send } from '../../shell/channels.js';
-import * as s from '../../shell/schema.js';
+import * as s from '../../common/schema.js';
 
 export const mainChannels = {
   /** The source step is shown: images handed to the main process may now be sent. Only the first counts. */

@@ -2,9 +2,9 @@
 // tagged records, never as the library's objects.
 import type { DriveRecord, MountPoint } from '../../../sdk/scanner/listing/drive-record.js';
 import { event, invoke } from '../../shell/channels.js';
-import * as s from '../../shell/schema.js';
-import type { Schema } from '../../shell/schema.js';
-import type { ErrorRecord } from '../../shared/errors.js';
+import * as s from '../../common/schema.js';
+import type { Schema } from '../../common/schema.js';
+import type { ErrorRecord } from '../../common/errors.js';
 
 /** A drive of the listing, as the block-device adapter made it. */
 export interface BlockScannerRecord {

@@ -1,7 +1,7 @@
 // The settings file belongs to the renderer's Node half; the page reads the whole record and changes keys.
 import { invoke } from '../../shell/channels.js';
-import * as s from '../../shell/schema.js';
-import type { Settings } from '../../shared/settings-record.js';
+import * as s from '../../common/schema.js';
+import type { Settings } from '../../common/settings-record.js';
 
 export const settingsChannels = {
   /** The whole record, once the file has been read. */

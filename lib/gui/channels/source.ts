@@ -1,10 +1,10 @@
 // What the page asks the host about a chosen source: its metadata and partition table, read with the
 // host's sources, and the cancellation of an inspection under way.
 import type { PartitionTableInfo, SourceMetadata } from '../../../sdk/index.js';
-import type { ErrorRecord } from '../../shared/errors.js';
-import type { ImageLocation } from '../../shared/selected-image.js';
+import type { ErrorRecord } from '../../common/errors.js';
+import type { ImageLocation } from '../../common/selected-image.js';
 import { invoke, send } from '../../shell/channels.js';
-import * as s from '../../shell/schema.js';
+import * as s from '../../common/schema.js';
 
 export type InspectResult =
   | { metadata: SourceMetadata; partitionTable?: PartitionTableInfo; location?: ImageLocation }

@@ -2,12 +2,11 @@
 // their drive records; the host writes only to drives its scanner lists now. The image and the drive
 // records have the shapes the writer itself checks.
 import { event, invoke, send } from '../../shell/channels.js';
-import * as s from '../../shell/schema.js';
-import type { Schema } from '../../shell/schema.js';
-import type { ErrorRecord } from '../../shared/errors.js';
-import type { DeviceFailure, WriterResults } from '../../shared/ipc/writer-protocol.js';
-import { basicAuthSchema, driveRecordSchema, selectedImageSchema } from '../../shared/ipc/writer-schema.js';
-import type { ReceivedProgress } from '../app/models/store-state.js';
+import * as s from '../../common/schema.js';
+import type { Schema } from '../../common/schema.js';
+import type { ErrorRecord } from '../../common/errors.js';
+import type { DeviceFailure, ReceivedProgress, WriterResults } from '../../common/writer-protocol.js';
+import { basicAuthSchema, driveRecordSchema, selectedImageSchema } from '../../common/writer-schema.js';
 
 /** How a write ended, as the host answers `writer.performWrite`. */
 export interface WriteOutcomeRecord {

@@ -2,8 +2,8 @@
 import type { RendererChannels } from '../channels/index.js';
 import type { IpcMainEvent, ShellIpcMain } from '../../shell/api.js';
 import type { RendererAnalytics, SessionIds } from '../../shared/analytics/glue.js';
-import { fromJSON, type ErrorRecord } from '../../shared/errors.js';
-import { isJsonObject } from '../../shared/json.js';
+import { fromJSON, type ErrorRecord } from '../../common/errors.js';
+import { isJsonObject } from '../../common/json.js';
 
 /** An error that crossed the page channel, as an error again (a plain value stays as it is). */
 function errorFrom(value: unknown): unknown {

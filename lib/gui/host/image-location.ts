@@ -2,7 +2,7 @@
 // filesystem that holds it (a bind mount shows the same filesystem under another path). The drive
 // constraints compare them with a drive's mount points, so the drive being read is never written.
 import { readFile, realpath, stat } from 'node:fs/promises';
-import type { ImageLocation } from '../../shared/selected-image.js';
+import type { ImageLocation } from '../../common/selected-image.js';
 
 /** "\040" and the like: mountinfo escapes spaces, tabs, new lines and backslashes in octal. */
 const unescape = (field: string): string =>

@@ -4,10 +4,10 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { cpus, tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
 
-import { fromJSON, createUserError, type ErrorRecord, type SkrivoError } from '../../shared/errors.js';
+import { fromJSON, createUserError, type ErrorRecord, type SkrivoError } from '../../common/errors.js';
 import { IpcServer } from '../../shared/ipc/server.js';
 import { createToken } from '../../shared/ipc/token.js';
-import { writerMessageSchemas } from '../../shared/ipc/writer-schema.js';
+import { writerMessageSchemas } from '../../common/writer-schema.js';
 import {
   WRITER_ENV,
   type DeviceFailure,
@@ -15,7 +15,7 @@ import {
   type WriterMessages,
   type WriteOptions,
   type WriterResults,
-} from '../../shared/ipc/writer-protocol.js';
+} from '../../common/writer-protocol.js';
 import type { ProgressState } from '../../../sdk/core/types.js';
 import type { DriveRecord } from '../../../sdk/scanner/listing/drive-record.js';
 import type { BasicAuth } from '../../../sdk/sources/http-client.js';
@@ -23,9 +23,9 @@ import { readPackageManifest } from '../../shared/manifest.js';
 import { log as consoleLog } from '../../shared/console-log.js';
 import { escapeControl } from '../../../sdk/core/log-text.js';
 import { elevateCommand, type ElevationOptions, type ElevationResult } from '../../shared/permissions.js';
-import type { SelectedImage } from '../../shared/selected-image.js';
+import type { SelectedImage } from '../../common/selected-image.js';
 import { getAll } from '../../shared/settings.js';
-import type { Settings } from '../../shared/settings-record.js';
+import type { Settings } from '../../common/settings-record.js';
 import { getAppPath } from '../../shared/utils.js';
 
 export const THREADS_PER_CPU = 16;

@@ -3,7 +3,7 @@
 import type { LedAnimationName, LedEntry } from '../channels/leds.js';
 import type { RendererChannels } from '../channels/index.js';
 import type { IpcMainEvent, ShellIpcMain } from '../../shell/api.js';
-import { isJsonObject } from '../../shared/json.js';
+import { isJsonObject } from '../../common/json.js';
 import {
   Animator,
   blink,

@@ -11,7 +11,7 @@ import { UsbBoardDrive } from '../../../sdk/scanner/placeholders/placeholder-dri
 import { Scanner } from '../../../sdk/scanner/scanner.js';
 import type { RendererChannels } from '../channels/index.js';
 import type { ShellIpcMain, ShellWindow } from '../../shell/api.js';
-import { toJSON } from '../../shared/errors.js';
+import { toJSON } from '../../common/errors.js';
 import type { ScannerChange, ScannerRecord } from '../channels/scanner.js';
 
 export interface ScannerBuildOptions {

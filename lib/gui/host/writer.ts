@@ -5,12 +5,12 @@ import { stat } from 'node:fs/promises';
 import { log } from '../../shared/console-log.js';
 import type { IpcMainEvent, Shell, ShellWindow } from '../../shell/api.js';
 import type { ArgsOf } from '../../shell/channels.js';
-import { createUserError } from '../../shared/errors.js';
+import { createUserError } from '../../common/errors.js';
 import type { DriveRecord } from '../../../sdk/scanner/listing/drive-record.js';
 import { checkImageStats, ImageFileError, isListedDrive, readMountInfo } from '../../shared/image-file.js';
-import type { SelectedImage } from '../../shared/selected-image.js';
+import type { SelectedImage } from '../../common/selected-image.js';
 import { writerChannels, type CancelMessage, type WriterCatalogue } from '../channels/writer.js';
-import { isSourceDrive } from '../../shared/drive-constraints.js';
+import { isSourceDrive } from '../../common/drive-constraints.js';
 import { imageLocation } from './image-location.js';
 import {
   performWrite,

@@ -1,7 +1,7 @@
 // The client of the two outside services: error reports to Sentry, usage events to Mixpanel. Everything is
 // also written to the console, after secrets are taken out.
 import { log } from '../console-log.js';
-import { redactSecrets } from '../redact.js';
+import { redactSecrets } from '../../common/redact.js';
 import { environmentContext } from './context.js';
 import { hideAbsolutePathsInObject } from './hide-paths.js';
 import { Mixpanel, type AnalyticsConfig, type AnalyticsLibrary } from './mixpanel.js';

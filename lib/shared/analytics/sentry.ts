@@ -1,6 +1,6 @@
 // The error-reporting service wrapper. Every report is checked against the report permission once more and
 // cleaned of secrets and absolute paths just before it leaves.
-import { redactSecrets } from '../redact.js';
+import { redactSecrets } from '../../common/redact.js';
 import { hideAbsolutePathsInObject } from './hide-paths.js';
 
 export interface SentryConfig {

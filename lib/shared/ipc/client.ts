@@ -80,8 +80,8 @@ export class IpcClient<In extends MessageMap, Out extends MessageMap> {
   private ended = false;
   private disconnected = false;
 
-  /** `schemas`: the shapes the server's messages must have; one that does not fit goes to `onInvalid`. */
-  constructor(options: IpcClientOptions, schemas: MessageSchemas<In> = {}) {
+  /** `schemas`: the catalogue of the server's messages; what it refuses goes to `onInvalid`. */
+  constructor(options: IpcClientOptions, schemas: MessageSchemas<In>) {
     this.handlers = new MessageHandlers<In>(schemas);
     this.options = options;
     this.path = socketPath(options.socketRoot, options.serverId, options.platform);
@@ -92,7 +92,7 @@ export class IpcClient<In extends MessageMap, Out extends MessageMap> {
     return this;
   }
 
-  /** Called with each message that does not fit its schema (it is dropped). */
+  /** Called with each message that the catalogue refuses (it is dropped). */
   onInvalid(handler: InvalidMessageHandler): this {
     this.handlers.onInvalid(handler);
     return this;

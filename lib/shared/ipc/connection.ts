@@ -2,7 +2,7 @@
 // framing is dropped. Nothing is printed: the processes decide what to tell the user.
 import type { Socket } from 'node:net';
 
-import type { Schema } from '../../shell/schema.js';
+import type { Schema } from '../../common/schema.js';
 import { encodeFrame, type Frame, FrameDecoder } from './frames.js';
 
 /** Message names and their payload types; `undefined` for a message without payload. */
@@ -15,21 +15,24 @@ export type PayloadArgs<M extends MessageMap, K extends keyof M> = undefined ext
 
 export type MessageHandler<T> = (data: T) => void;
 
-/** The shape each incoming message must have; a message without one is taken as it comes. */
-export type MessageSchemas<M extends MessageMap> = { [K in keyof M]?: Schema<M[K]> };
+/**
+ * The catalogue of one direction: every message a peer may send, with the shape of its payload, as the
+ * page channel's catalogues declare theirs (and with the same schemas).
+ */
+export type MessageSchemas<M extends MessageMap> = { readonly [K in keyof M]: Schema<M[K]> };
 
-/** A message whose payload did not fit its shape: its name and the first thing wrong with it. */
+/** A message refused on receipt: its name and why (not in the catalogue, or the first thing wrong with it). */
 export type InvalidMessageHandler = (type: string, problem: string) => void;
 
 /**
- * The handlers of incoming messages, one list per name; an unknown name is ignored, and a message whose
- * payload does not fit its schema reaches only the invalid-message handlers.
+ * The handlers of incoming messages, one list per name. A message the catalogue does not declare, or whose
+ * payload does not fit its schema, reaches only the invalid-message handlers.
  */
 export class MessageHandlers<M extends MessageMap> {
   private readonly handlers = new Map<keyof M, MessageHandler<never>[]>();
   private readonly invalidHandlers: InvalidMessageHandler[] = [];
 
-  constructor(private readonly schemas: MessageSchemas<M> = {}) {}
+  constructor(private readonly schemas: MessageSchemas<M>) {}
 
   onInvalid(handler: InvalidMessageHandler): void {
     this.invalidHandlers.push(handler);
@@ -42,8 +45,13 @@ export class MessageHandlers<M extends MessageMap> {
   }
 
   dispatch(frame: Frame): void {
-    const schema = Object.hasOwn(this.schemas, frame.type) ? this.schemas[frame.type] : undefined;
-    const problem = schema?.check(frame.data, 'data');
+    const schema: Schema<unknown> | undefined = Object.hasOwn(this.schemas, frame.type)
+      ? this.schemas[frame.type]
+      : undefined;
+    const problem =
+      schema === undefined
+        ? `${JSON.stringify(frame.type)} is not a message of this connection`
+        : schema.check(frame.data, 'data');
     if (problem !== undefined) {
       for (const handler of this.invalidHandlers) handler(frame.type, problem);
       return;

@@ -49,10 +49,10 @@ export class IpcServer<In extends MessageMap, Out extends MessageMap> {
   private accepted = false;
   private closing: Promise<void> | undefined;
 
-  /** `schemas`: the shapes the client's messages must have; one that does not fit goes to `onInvalid`. */
+  /** `schemas`: the catalogue of the client's messages; what it refuses goes to `onInvalid`. */
   constructor(
     { id, socketRoot, token, platform = process.platform }: IpcServerOptions,
-    schemas: MessageSchemas<In> = {},
+    schemas: MessageSchemas<In>,
   ) {
     this.handlers = new MessageHandlers<In>(schemas);
     this.id = id;
@@ -70,7 +70,7 @@ export class IpcServer<In extends MessageMap, Out extends MessageMap> {
     return this;
   }
 
-  /** Called with each message from the accepted client that does not fit its schema (it is dropped). */
+  /** Called with each message from the accepted client that the catalogue refuses (it is dropped). */
   onInvalid(handler: InvalidMessageHandler): this {
     this.handlers.onInvalid(handler);
     return this;

@@ -1,6 +1,6 @@
 // One page's socket: named frames in, checked against the declared channels; sends, requests and replies out.
 import type { WebSocket } from 'ws';
-import { toJSON, type ErrorFields, type ErrorRecord } from '../../shared/errors.js';
+import { toJSON, type ErrorFields, type ErrorRecord } from '../../common/errors.js';
 import type { ChannelSpec } from '../channels.js';
 import { noHandlerMessage, parseFrame, type Frame, type RequestFrame, type SendFrame } from '../protocol.js';
 

@@ -1,7 +1,7 @@
 // The page's half of the shell: one socket to the host, whose first frame is the session token the host handed
 // this document; named messages, the window's title, zoom and progress, dropped files' paths, dialogs and embedded
 // web views.
-import type { ErrorRecord } from '../../shared/errors.js';
+import type { ErrorRecord } from '../../common/errors.js';
 import type {
   MessageBoxOptions,
   MessageBoxResult,

@@ -8,7 +8,8 @@ import {
   WRITER_ENV,
   type RendererMessages,
   type WriterMessages,
-} from '../../../lib/shared/ipc/writer-protocol.js';
+} from '../../../lib/common/writer-protocol.js';
+import { rendererMessageSchemas } from '../../../lib/common/writer-schema.js';
 import type { ProgressState } from '../../../sdk/core/types.js';
 
 export type StubStep =
@@ -31,13 +32,16 @@ const record = (entry: unknown) => {
   if (logFile !== undefined) appendFileSync(logFile, JSON.stringify(entry) + '\n');
 };
 
-const client = new IpcClient<RendererMessages, WriterMessages>({
-  id: env[WRITER_ENV.clientId] ?? '',
-  serverId: env[WRITER_ENV.serverId] ?? '',
-  socketRoot: env[WRITER_ENV.socketRoot] ?? '',
-  token: env[WRITER_ENV.token] ?? '',
-  ownerUid: Number(env[WRITER_ENV.ownerUid]),
-});
+const client = new IpcClient<RendererMessages, WriterMessages>(
+  {
+    id: env[WRITER_ENV.clientId] ?? '',
+    serverId: env[WRITER_ENV.serverId] ?? '',
+    socketRoot: env[WRITER_ENV.socketRoot] ?? '',
+    token: env[WRITER_ENV.token] ?? '',
+    ownerUid: Number(env[WRITER_ENV.ownerUid]),
+  },
+  rendererMessageSchemas,
+);
 
 const arrived = new Map<string, () => void>();
 const waitFor = (type: 'cancel' | 'skip') => new Promise<void>((resolve) => arrived.set(type, resolve));

@@ -12,7 +12,7 @@ import { clear, set } from '../../../lib/gui/app/os/window-progress.js';
 import { setSettings } from '../../../lib/gui/app/models/settings.js';
 import { setPageShell } from '../../../lib/gui/app/platform/shell.js';
 import { FakePageShell } from '../../helpers/fake-shell.js';
-import { createDefaultSettings, type Settings } from '../../../lib/shared/settings-record.js';
+import { createDefaultSettings, type Settings } from '../../../lib/common/settings-record.js';
 
 let shell: FakePageShell;
 

@@ -9,7 +9,7 @@ import { init, stateObserver, updateLeds } from '../../../lib/gui/app/models/led
 import { createSelectionState } from '../../../lib/gui/app/models/selection-state.js';
 import { setSettings } from '../../../lib/gui/app/models/settings.js';
 import { createStore, observe, type Store } from '../../../lib/gui/app/models/store.js';
-import { createDefaultSettings } from '../../../lib/shared/settings-record.js';
+import { createDefaultSettings } from '../../../lib/common/settings-record.js';
 import { driveRecord } from '../../helpers/drive.js';
 import { makeFakeLeds } from '../../helpers/fake-leds.js';
 

@@ -18,7 +18,7 @@ import { setWriterHost } from '../../../lib/gui/app/platform/writer.js';
 import { startRenderer, type ScannerChannel, type ScannerEvents } from '../../../lib/gui/app/start-up.js';
 import type { PreventableEvent } from '../../../lib/shell/api.js';
 import { FakePageShell } from '../../helpers/fake-shell.js';
-import { createDefaultSettings, type Settings } from '../../../lib/shared/settings-record.js';
+import { createDefaultSettings, type Settings } from '../../../lib/common/settings-record.js';
 import { driveRecord } from '../../helpers/drive.js';
 
 class FakeScanner implements ScannerChannel {

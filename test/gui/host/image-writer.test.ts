@@ -22,11 +22,11 @@ import {
   type PerformWriteOptions,
 } from '../../../lib/gui/host/image-writer.js';
 import { registerWriter } from '../../../lib/gui/host/writer.js';
-import { toJSON } from '../../../lib/shared/errors.js';
+import { toJSON } from '../../../lib/common/errors.js';
 import { elevateCommand, systemElevation } from '../../../lib/shared/permissions.js';
 import { runCommand } from '../../../lib/shared/processes.js';
-import type { SelectedImage } from '../../../lib/shared/selected-image.js';
-import type { Settings } from '../../../lib/shared/settings-record.js';
+import type { SelectedImage } from '../../../lib/common/selected-image.js';
+import type { Settings } from '../../../lib/common/settings-record.js';
 import { getAppPath } from '../../../lib/shared/utils.js';
 import { FakeShell } from '../../helpers/fake-shell.js';
 import { driveRecord } from '../../helpers/drive.js';

@@ -4,7 +4,7 @@ import { once } from 'node:events';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { createUserError } from '../../../lib/shared/errors.js';
+import { createUserError } from '../../../lib/common/errors.js';
 import { createRendererAnalytics, type RendererAnalytics } from '../../../lib/shared/analytics/glue.js';
 import {
   startConfigServer,

@@ -1,6 +1,6 @@
 // The client, its wrappers and the start-up over recording stand-ins for the service libraries.
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { createUserError } from '../../../lib/shared/errors.js';
+import { createUserError } from '../../../lib/common/errors.js';
 import {
   DEFAULT_ANALYTICS_HOST,
   DEFAULT_PROBABILITY,

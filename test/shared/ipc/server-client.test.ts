@@ -5,7 +5,10 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 
+import * as s from '../../../lib/common/schema.js';
+import type { Schema } from '../../../lib/common/schema.js';
 import { IpcClient, UntrustedSocketError } from '../../../lib/shared/ipc/client.js';
+import type { MessageSchemas } from '../../../lib/shared/ipc/connection.js';
 import { MAX_FRAME_BYTES } from '../../../lib/shared/ipc/frames.js';
 import { IpcServer } from '../../../lib/shared/ipc/server.js';
 import { createToken } from '../../../lib/shared/ipc/token.js';
@@ -18,6 +21,18 @@ const OTHER_UID = 12345;
 type ToServer = { ready: Record<string, never>; log: string; state: { speed: number | null; eta?: number } };
 type ToClient = { write: { path: string }; cancel: undefined };
 
+const none: Schema<undefined> = {
+  check: (value, path) => (value === undefined ? undefined : `${path} is extra`),
+};
+const toServer: MessageSchemas<ToServer> = {
+  ready: s.object({}) as Schema<ToServer['ready']>,
+  log: s.string(),
+  state: s.object({ speed: s.nullable(s.number()), eta: s.optional(s.number()) }),
+};
+const toClient: MessageSchemas<ToClient> = { write: s.object({ path: s.string() }), cancel: none };
+/** Sends a message that the sender's types would not let through. */
+type Untyped = (type: string, data?: unknown) => boolean;
+
 const closers: (() => unknown)[] = [];
 afterEach(async () => {
   for (const close of closers.splice(0).reverse()) await close();
@@ -28,7 +43,10 @@ const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 async function listening(socketRoot?: string) {
   const root = socketRoot ?? (await makeTempDir('skrivo-ipc-')) + '/';
   const token = createToken();
-  const server = new IpcServer<ToServer, ToClient>({ id: 'skrivo-server-1', socketRoot: root, token });
+  const server = new IpcServer<ToServer, ToClient>(
+    { id: 'skrivo-server-1', socketRoot: root, token },
+    toServer,
+  );
   const received: [string, unknown][] = [];
   for (const type of ['ready', 'log', 'state'] as const)
     server.on(type, (data) => received.push([type, data]));
@@ -38,13 +56,16 @@ async function listening(socketRoot?: string) {
 }
 
 function client(root: string, token: string, ownerUid: number | null = process.getuid?.() ?? null) {
-  const ipc = new IpcClient<ToClient, ToServer>({
-    id: 'skrivo-client-1',
-    serverId: 'skrivo-server-1',
-    socketRoot: root,
-    token,
-    ownerUid: ownerUid ?? undefined,
-  });
+  const ipc = new IpcClient<ToClient, ToServer>(
+    {
+      id: 'skrivo-client-1',
+      serverId: 'skrivo-server-1',
+      socketRoot: root,
+      token,
+      ownerUid: ownerUid ?? undefined,
+    },
+    toClient,
+  );
   closers.push(() => ipc.disconnect());
   return ipc;
 }
@@ -94,6 +115,46 @@ describe('the IPC server and client', () => {
     await Promise.all([ended, gone]);
     expect(server.connected).toBe(false);
     expect(server.send('cancel')).toBe(false);
+  });
+
+  it('refuse on receipt, at both ends, what their catalogue does not declare or whose payload does not fit', async () => {
+    const { server, root, token, received } = await listening();
+    const refusedByServer: string[] = [];
+    server.onInvalid((type, problem) => refusedByServer.push(`${type}: ${problem}`));
+    const ipc = client(root, token);
+    const refusedByClient: string[] = [];
+    const writes: unknown[] = [];
+    ipc.onInvalid((type, problem) => refusedByClient.push(`${type}: ${problem}`));
+    ipc.on('write', (data) => writes.push(data));
+    await ipc.connect();
+    await until(() => server.connected);
+
+    const toServerUntyped = ipc.send.bind(ipc) as Untyped;
+    toServerUntyped('exec', 'rm -rf /');
+    toServerUntyped('log', 42);
+    toServerUntyped('state', { speed: 1, command: 'x' });
+    toServerUntyped('toString');
+    ipc.send('log', 'fine');
+    const toClientUntyped = server.send.bind(server) as Untyped;
+    toClientUntyped('write', { path: ['/dev/sda'] });
+    toClientUntyped('cancel', 'now');
+    toClientUntyped('hello', { token });
+    server.send('write', { path: '/x.img' });
+    await until(() => received.length === 1 && writes.length === 1);
+
+    expect(received).toEqual([['log', 'fine']]);
+    expect(refusedByServer).toEqual([
+      'exec: "exec" is not a message of this connection',
+      'log: data must be a string, not number 42',
+      'state: data has an unknown key "command"',
+      'toString: "toString" is not a message of this connection',
+    ]);
+    expect(writes).toEqual([{ path: '/x.img' }]);
+    expect(refusedByClient).toEqual([
+      'write: data.path must be a string, not an array',
+      'cancel: data is extra',
+      'hello: "hello" is not a message of this connection',
+    ]);
   });
 
   it.each([

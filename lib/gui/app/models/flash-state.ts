@@ -3,7 +3,7 @@
 import round from 'lodash/round.js';
 
 import type { DriveRecord } from '../../../../sdk/scanner/listing/drive-record.js';
-import { toJSON, type ErrorRecord } from '../../../shared/errors.js';
+import { toJSON, type ErrorRecord } from '../../../common/errors.js';
 import { sendMessage, type MessageSender } from '../platform/main-messages.js';
 import {
   Actions,

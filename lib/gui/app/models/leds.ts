@@ -4,8 +4,8 @@ import debounce from 'lodash/debounce.js';
 import isEqual from 'lodash/isEqual.js';
 
 import type { DriveRecord } from '../../../../sdk/scanner/listing/drive-record.js';
-import { isSourceDrive } from '../../../shared/drive-constraints.js';
-import type { SelectedImage } from '../../../shared/selected-image.js';
+import { isSourceDrive } from '../../../common/drive-constraints.js';
+import type { SelectedImage } from '../../../common/selected-image.js';
 import type { LedAnimationName, LedEntry } from '../../channels/leds.js';
 import type { StoreState } from './store-state.js';
 

@@ -1,6 +1,6 @@
 // The chosen source and targets, as the screens read and change them.
 import type { DriveRecord } from '../../../../sdk/scanner/listing/drive-record.js';
-import type { SelectedImage } from '../../../shared/selected-image.js';
+import type { SelectedImage } from '../../../common/selected-image.js';
 import { createAvailableDrives } from './available-drives.js';
 import { Actions, store, type Store } from './store.js';
 

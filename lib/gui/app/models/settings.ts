@@ -1,7 +1,7 @@
 // The page's copy of the user's settings. The file belongs to the host; start-up fills this copy from the
 // host's whole record, so that reads inside a synchronous step (the store's reducer) never wait. Until it
 // is filled the defaults hold, and a key without a default reads as absent.
-import { createDefaultSettings, type Settings } from '../../../shared/settings-record.js';
+import { createDefaultSettings, type Settings } from '../../../common/settings-record.js';
 import { getPageShell } from '../platform/shell.js';
 
 function copyOf(source: Settings): Settings {

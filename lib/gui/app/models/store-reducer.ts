@@ -10,10 +10,10 @@ import {
   isDriveValid,
   isSystemDrive,
   type ConstraintImage,
-} from '../../../shared/drive-constraints.js';
-import { createError } from '../../../shared/errors.js';
-import { isValidPercentage } from '../../../shared/percentage.js';
-import { checkSelectedImage } from '../../../shared/selected-image.js';
+} from '../../../common/drive-constraints.js';
+import { createError } from '../../../common/errors.js';
+import { isValidPercentage } from '../../../common/percentage.js';
+import { checkSelectedImage } from '../../../common/selected-image.js';
 import { getSync } from './settings.js';
 import {
   Actions,

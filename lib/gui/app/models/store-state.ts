@@ -9,12 +9,11 @@ import {
   type RecordOf,
 } from 'immutable';
 
-import type { ProgressState } from '../../../../sdk/core/types.js';
 import type { DriveRecord } from '../../../../sdk/scanner/listing/drive-record.js';
-import type { ErrorRecord } from '../../../shared/errors.js';
+import type { ErrorRecord } from '../../../common/errors.js';
+import type { ReceivedProgress } from '../../../common/writer-protocol.js';
 
-/** A progress record as the writer sends it: over JSON a number that is not finite arrives as null. */
-export type ReceivedProgress = { [K in keyof ProgressState]?: ProgressState[K] | null };
+export type { ReceivedProgress };
 
 /** The last accepted progress record: `percentage` whole or absent, `speed` in MB/s or null. */
 export type FlashState = Omit<ReceivedProgress, 'percentage' | 'speed' | 'averageSpeed'> & {

@@ -1,5 +1,5 @@
 // Usage events and error reports from the page, sent through the Node half with the store's identifiers.
-import { toJSON } from '../../../shared/errors.js';
+import { toJSON } from '../../../common/errors.js';
 import { getPageShell, type RendererShell } from '../platform/shell.js';
 import { store, type Store } from '../models/store.js';
 

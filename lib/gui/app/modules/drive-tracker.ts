@@ -1,8 +1,8 @@
 // The drive list kept in step with the scanner: each scanner record becomes one entry under its `device`.
 import type { DriveRecord } from '../../../../sdk/scanner/listing/drive-record.js';
-import { isSourceDrive } from '../../../shared/drive-constraints.js';
-import type { SelectedImage } from '../../../shared/selected-image.js';
-import type { Settings } from '../../../shared/settings-record.js';
+import { isSourceDrive } from '../../../common/drive-constraints.js';
+import type { SelectedImage } from '../../../common/selected-image.js';
+import type { Settings } from '../../../common/settings-record.js';
 import type { ScannerChange, ScannerRecord } from '../../channels/scanner.js';
 import type { AvailableDrives } from '../models/available-drives.js';
 

@@ -2,10 +2,10 @@
 // through its events into the flash state, and the analytics events of a write.
 import type { DriveRecord } from '../../../../sdk/scanner/listing/drive-record.js';
 import type { BasicAuth } from '../../../../sdk/sources/http-client.js';
-import { fromJSON, toJSON, type ErrorRecord, type SkrivoError } from '../../../shared/errors.js';
-import type { WriterResults } from '../../../shared/ipc/writer-protocol.js';
-import { redactImageAddress } from '../../../shared/redact.js';
-import type { SelectedImage } from '../../../shared/selected-image.js';
+import { fromJSON, toJSON, type ErrorRecord, type SkrivoError } from '../../../common/errors.js';
+import type { WriterResults } from '../../../common/writer-protocol.js';
+import { redactImageAddress } from '../../../common/redact.js';
+import type { SelectedImage } from '../../../common/selected-image.js';
 import * as flashStateFacade from '../models/flash-state.js';
 import type { FlashStateModel } from '../models/flash-state.js';
 import * as selectionFacade from '../models/selection-state.js';

@@ -1,5 +1,5 @@
 // The short status of a write that the flash button and the window title show.
-import { formatBytes } from '../../../shared/units.js';
+import { formatBytes } from '../../../common/units.js';
 import type { FlashState } from '../models/store-state.js';
 
 export interface ProgressStatus {

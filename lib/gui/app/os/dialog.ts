@@ -1,5 +1,5 @@
 // The native dialogs the renderer uses: the open-image dialog, warnings and error boxes.
-import { getDescription, getTitle, type ErrorFields } from '../../../shared/errors.js';
+import { getDescription, getTitle, type ErrorFields } from '../../../common/errors.js';
 import { logException } from '../modules/analytics.js';
 import { get } from '../platform/settings.js';
 import { getPageShell } from '../platform/shell.js';

@@ -1,5 +1,5 @@
 // Desktop notifications at the end of a write, through the shell, when the user has them on.
-import { error, info, type NamedDrive } from '../../../shared/messages.js';
+import { error, info, type NamedDrive } from '../../../common/messages.js';
 import { get } from '../models/settings.js';
 import { getPageShell } from '../platform/shell.js';
 

@@ -1,5 +1,5 @@
 // The window title and the task-bar progress, in step with a running write.
-import { percentageToFloat } from '../../../shared/percentage.js';
+import { percentageToFloat } from '../../../common/percentage.js';
 import type { FlashState } from '../models/store-state.js';
 import { fromFlashState } from '../modules/progress-status.js';
 import { getPageShell } from '../platform/shell.js';

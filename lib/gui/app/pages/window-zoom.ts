@@ -1,7 +1,7 @@
 // The page is drawn for an 800 × 480 window and zoomed to the one it is in. A window that is resized
 // (app mode lets a person do so) is zoomed again, to the largest scale at which the whole design fits;
 // the spare room in the other direction is shared out by the pages' layout.
-import { DEFAULT_HEIGHT, DEFAULT_WIDTH } from '../../../shared/settings-record.js';
+import { DEFAULT_HEIGHT, DEFAULT_WIDTH } from '../../../common/settings-record.js';
 import { getPageShell } from '../platform/shell.js';
 
 /** The zoom at which the design fits a window of this inner size. */

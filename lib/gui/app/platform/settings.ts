@@ -1,5 +1,5 @@
 // The settings as the page reads and changes them: the file is the Node half's, the page keeps a copy.
-import type { Settings } from '../../../shared/settings-record.js';
+import type { Settings } from '../../../common/settings-record.js';
 import { getSync, setSettings } from '../models/settings.js';
 import { getPageShell, type RendererShell } from './shell.js';
 

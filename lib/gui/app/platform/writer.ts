@@ -1,8 +1,8 @@
 // The page's way to the image writer in the renderer's Node half: its channels, nothing else. The shell's
 // page half is plugged in at start-up; until then a write fails at once.
 import type { PageShellApi } from '../../../shell/api.js';
-import type { DeviceFailure } from '../../../shared/ipc/writer-protocol.js';
-import type { SelectedImage } from '../../../shared/selected-image.js';
+import type { DeviceFailure } from '../../../common/writer-protocol.js';
+import type { SelectedImage } from '../../../common/selected-image.js';
 import type { DriveRecord } from '../../../../sdk/scanner/listing/drive-record.js';
 import type { BasicAuth } from '../../../../sdk/sources/http-client.js';
 import type { CancelMessage, WriteOutcomeRecord, WriterCatalogue } from '../../channels/writer.js';

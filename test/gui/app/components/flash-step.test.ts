@@ -14,9 +14,9 @@ import { createSelectionState } from '../../../../lib/gui/app/models/selection-s
 import { setSettings } from '../../../../lib/gui/app/models/settings.js';
 import { createSourceCredentials } from '../../../../lib/gui/app/models/source-credentials.js';
 import { Actions, createStore, type Store } from '../../../../lib/gui/app/models/store.js';
-import { error } from '../../../../lib/shared/messages.js';
-import type { SelectedImage } from '../../../../lib/shared/selected-image.js';
-import { createDefaultSettings } from '../../../../lib/shared/settings-record.js';
+import { error } from '../../../../lib/common/messages.js';
+import type { SelectedImage } from '../../../../lib/common/selected-image.js';
+import { createDefaultSettings } from '../../../../lib/common/settings-record.js';
 import { driveRecord } from '../../../helpers/drive.js';
 
 const GB = 1e9;

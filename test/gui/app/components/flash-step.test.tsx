@@ -22,10 +22,10 @@ import { setPageServices } from '../../../../lib/gui/app/modules/page-services.j
 import { setPageShell, type RendererShell } from '../../../../lib/gui/app/platform/shell.js';
 import { setWriterHost, writerHost } from '../../../../lib/gui/app/platform/writer.js';
 import { Flex } from '../../../../lib/gui/kit/index.js';
-import { error, info } from '../../../../lib/shared/messages.js';
-import type { SelectedImage } from '../../../../lib/shared/selected-image.js';
-import { createDefaultSettings } from '../../../../lib/shared/settings-record.js';
-import type { Settings } from '../../../../lib/shared/settings-record.js';
+import { error, info } from '../../../../lib/common/messages.js';
+import type { SelectedImage } from '../../../../lib/common/selected-image.js';
+import { createDefaultSettings } from '../../../../lib/common/settings-record.js';
+import type { Settings } from '../../../../lib/common/settings-record.js';
 import { FakePageShell } from '../../../helpers/fake-shell.js';
 import { pageDrive } from '../../../helpers/page-drive.js';
 import { renderInApp } from '../../../helpers/render-in-app.js';

@@ -11,7 +11,7 @@ import {
   getSettingsList,
   SettingsModal,
 } from '../../../../lib/gui/app/components/settings/settings.js';
-import { createDefaultSettings, type Settings } from '../../../../lib/shared/settings-record.js';
+import { createDefaultSettings, type Settings } from '../../../../lib/common/settings-record.js';
 import { renderInApp } from '../../../helpers/render-in-app.js';
 import { screenshot } from '../../../helpers/screenshot.js';
 

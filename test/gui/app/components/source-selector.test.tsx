@@ -8,7 +8,7 @@ import { setSettings } from '../../../../lib/gui/app/models/settings.js';
 import { setPageServices } from '../../../../lib/gui/app/modules/page-services.js';
 import { SUPPORTED_EXTENSIONS } from '../../../../lib/gui/app/os/dialog.js';
 import { setPageShell, type RendererShell } from '../../../../lib/gui/app/platform/shell.js';
-import { createDefaultSettings } from '../../../../lib/shared/settings-record.js';
+import { createDefaultSettings } from '../../../../lib/common/settings-record.js';
 import { pageDrive } from '../../../helpers/page-drive.js';
 import { renderInApp } from '../../../helpers/render-in-app.js';
 import { screenshot } from '../../../helpers/screenshot.js';

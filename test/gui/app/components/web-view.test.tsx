@@ -15,7 +15,7 @@ import { ReducedFlashingInfos } from '../../../../lib/gui/app/components/reduced
 import { SvgImage } from '../../../../lib/gui/app/media/artwork.js';
 import { GlobalStyle } from '../../../../lib/gui/app/css/main.js';
 import { ThemedProvider } from '../../../../lib/gui/app/styled-components.js';
-import { createDefaultSettings, type Settings } from '../../../../lib/shared/settings-record.js';
+import { createDefaultSettings, type Settings } from '../../../../lib/common/settings-record.js';
 import { renderInApp } from '../../../helpers/render-in-app.js';
 import { screenshot } from '../../../helpers/screenshot.js';
 

@@ -6,8 +6,8 @@ import { createSelectionState } from '../../../../lib/gui/app/models/selection-s
 import { setSettings } from '../../../../lib/gui/app/models/settings.js';
 import { createStore, observe, type Store } from '../../../../lib/gui/app/models/store.js';
 import { fromFlashState } from '../../../../lib/gui/app/modules/progress-status.js';
-import { createDefaultSettings } from '../../../../lib/shared/settings-record.js';
-import type { SelectedImage } from '../../../../lib/shared/selected-image.js';
+import { createDefaultSettings } from '../../../../lib/common/settings-record.js';
+import type { SelectedImage } from '../../../../lib/common/selected-image.js';
 import { driveRecord } from '../../../helpers/drive.js';
 
 const GB = 1e9;

@@ -8,8 +8,8 @@ import {
   type Store,
 } from '../../../../lib/gui/app/models/store.js';
 import { setSettings } from '../../../../lib/gui/app/models/settings.js';
-import { createError, toJSON } from '../../../../lib/shared/errors.js';
-import { createDefaultSettings, type Settings } from '../../../../lib/shared/settings-record.js';
+import { createError, toJSON } from '../../../../lib/common/errors.js';
+import { createDefaultSettings, type Settings } from '../../../../lib/common/settings-record.js';
 import type { DriveRecord } from '../../../../sdk/scanner/listing/drive-record.js';
 import { driveRecord } from '../../../helpers/drive.js';
 

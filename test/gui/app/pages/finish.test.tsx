@@ -21,10 +21,10 @@ import {
 } from '../../../../lib/gui/app/models/selection-state.js';
 import { setSettings } from '../../../../lib/gui/app/models/settings.js';
 import { Actions, store, type FlashResultsState } from '../../../../lib/gui/app/models/store.js';
-import type { WriterResults } from '../../../../lib/shared/ipc/writer-protocol.js';
+import type { WriterResults } from '../../../../lib/common/writer-protocol.js';
 import { setPageServices } from '../../../../lib/gui/app/modules/page-services.js';
 import { setPageShell, type RendererShell } from '../../../../lib/gui/app/platform/shell.js';
-import { createDefaultSettings, type Settings } from '../../../../lib/shared/settings-record.js';
+import { createDefaultSettings, type Settings } from '../../../../lib/common/settings-record.js';
 import { pageDrive } from '../../../helpers/page-drive.js';
 import { renderInApp } from '../../../helpers/render-in-app.js';
 import { screenshot } from '../../../helpers/screenshot.js';

@@ -8,7 +8,7 @@ import {
   getFeaturedProjectURL,
 } from '../../../../lib/gui/app/pages/main/featured-project.js';
 import { getImageBasename } from '../../../../lib/gui/app/pages/main/image-basename.js';
-import type { SelectedImage } from '../../../../lib/shared/selected-image.js';
+import type { SelectedImage } from '../../../../lib/common/selected-image.js';
 import { pageDrive } from '../../../helpers/page-drive.js';
 
 afterEach(() => {

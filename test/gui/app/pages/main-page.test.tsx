@@ -20,7 +20,7 @@ import { setEnvironment } from '../../../../lib/gui/app/platform/environment.js'
 import { setPageShell, type RendererShell } from '../../../../lib/gui/app/platform/shell.js';
 import { setWriterHost, writerHost } from '../../../../lib/gui/app/platform/writer.js';
 import { getImage, getSelectedDevices } from '../../../../lib/gui/app/models/selection-state.js';
-import { createDefaultSettings, type Settings } from '../../../../lib/shared/settings-record.js';
+import { createDefaultSettings, type Settings } from '../../../../lib/common/settings-record.js';
 import { pageDrive } from '../../../helpers/page-drive.js';
 import { renderInApp } from '../../../helpers/render-in-app.js';
 import { screenshot } from '../../../helpers/screenshot.js';

@@ -10,10 +10,10 @@ import {
   getDriveImageCompatibilityStatuses,
   isDriveSizeLarge,
   isDriveValid,
-} from '../../../../shared/drive-constraints.js';
-import { warning } from '../../../../shared/messages.js';
-import type { SelectedImage } from '../../../../shared/selected-image.js';
-import { formatBytes } from '../../../../shared/units.js';
+} from '../../../../common/drive-constraints.js';
+import { warning } from '../../../../common/messages.js';
+import type { SelectedImage } from '../../../../common/selected-image.js';
+import { formatBytes } from '../../../../common/units.js';
 import {
   Badge,
   Flex,

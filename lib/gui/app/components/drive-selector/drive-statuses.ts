@@ -1,7 +1,7 @@
 // What the drive table shows about a drive's compatibility: badge shades and the tooltips behind them.
 import type { DriveRecord } from '../../../../../sdk/index.js';
-import { COMPATIBILITY_LABELS, warning } from '../../../../shared/messages.js';
-import type { SelectedImage } from '../../../../shared/selected-image.js';
+import { COMPATIBILITY_LABELS, warning } from '../../../../common/messages.js';
+import type { SelectedImage } from '../../../../common/selected-image.js';
 
 export const SOURCE_SHADE = 16;
 export const DANGER_SHADE = 5;

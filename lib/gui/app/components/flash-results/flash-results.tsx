@@ -3,7 +3,7 @@
 import { useState, type ReactNode } from 'react';
 import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
 import { faCircle } from '@fortawesome/free-solid-svg-icons';
-import { progress } from '../../../../shared/messages.js';
+import { progress } from '../../../../common/messages.js';
 import { Flex, Txt } from '../../../kit/index.js';
 import { getDrives } from '../../models/available-drives.js';
 import { resetState } from '../../models/flash-state.js';

@@ -1,5 +1,5 @@
 // What the finish page shows of a write's outcome, worked out apart from its drawing.
-import type { WriterResults } from '../../../../shared/ipc/writer-protocol.js';
+import type { WriterResults } from '../../../../common/writer-protocol.js';
 import { bytesToMegabytes, PRECISION } from '../../models/flash-state.js';
 import type { FailedDeviceError, FlashState } from '../../models/store-state.js';
 

@@ -2,8 +2,8 @@
 import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
 import { faTriangleExclamation } from '@fortawesome/free-solid-svg-icons';
 import type { DriveRecord } from '../../../../../sdk/scanner/listing/drive-record.js';
-import type { CompatibilityStatus } from '../../../../shared/drive-constraints.js';
-import { formatBytes } from '../../../../shared/units.js';
+import type { CompatibilityStatus } from '../../../../common/drive-constraints.js';
+import { formatBytes } from '../../../../common/units.js';
 import { Badge, Flex, Txt } from '../../../kit/index.js';
 import { middleEllipsis } from '../../utils/middle-ellipsis.js';
 import { Modal, ScrollableFlex } from '../../styled-components.js';

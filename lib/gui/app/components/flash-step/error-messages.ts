@@ -1,5 +1,5 @@
 // The text of the "Attention" dialog for the error codes a write is known to fail with.
-import { error } from '../../../../shared/messages.js';
+import { error } from '../../../../common/messages.js';
 
 interface Failure {
   message?: unknown;

@@ -2,9 +2,9 @@
 // the way out (finish page, main page, or the text of the "Attention" dialog), and the drive list
 // emptied with the scanner started again, however the write ended.
 import type { DriveRecord } from '../../../../../sdk/scanner/listing/drive-record.js';
-import { error as messages } from '../../../../shared/messages.js';
-import { addressUrl } from '../../../../shared/image-address.js';
-import type { SelectedImage } from '../../../../shared/selected-image.js';
+import { error as messages } from '../../../../common/messages.js';
+import { addressUrl } from '../../../../common/image-address.js';
+import type { SelectedImage } from '../../../../common/selected-image.js';
 import * as availableDrives from '../../models/available-drives.js';
 import type { AvailableDrives } from '../../models/available-drives.js';
 import * as flashStateModel from '../../models/flash-state.js';

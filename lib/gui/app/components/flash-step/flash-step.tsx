@@ -7,8 +7,8 @@ import {
   getDriveImageCompatibilityStatuses,
   statuses,
   type CompatibilityStatus,
-} from '../../../../shared/drive-constraints.js';
-import { progress } from '../../../../shared/messages.js';
+} from '../../../../common/drive-constraints.js';
+import { progress } from '../../../../common/messages.js';
 import { Flex, Modal as KitModal, Txt } from '../../../kit/index.js';
 import { SvgFlash } from '../../media/artwork.js';
 import { resetState } from '../../models/flash-state.js';

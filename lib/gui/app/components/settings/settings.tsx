@@ -7,7 +7,7 @@ import { Checkbox } from '../../../kit/checkbox.js';
 import { Heading } from '../../../kit/heading.js';
 import { TextWithCopy } from '../../../kit/text-with-copy.js';
 import { Txt } from '../../../kit/txt.js';
-import type { Settings } from '../../../../shared/settings-record.js';
+import type { Settings } from '../../../../common/settings-record.js';
 import { getAll, set } from '../../models/settings.js';
 import { logEvent, logException } from '../../modules/analytics.js';
 import { open } from '../../os/open-external.js';

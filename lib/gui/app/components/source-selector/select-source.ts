@@ -1,10 +1,10 @@
 // Choosing a file or an address as the source: the host inspects it, the page stores the result. Only
 // the latest choice matters, and any of them may be cancelled while the host is still reading.
 import type { BasicAuth } from '../../../../../sdk/sources/http-client.js';
-import { fromJSON, type SkrivoError } from '../../../../shared/errors.js';
-import { addressUrl } from '../../../../shared/image-address.js';
-import { error, warning } from '../../../../shared/messages.js';
-import { imageFromSource, type SelectedImage } from '../../../../shared/selected-image.js';
+import { fromJSON, type SkrivoError } from '../../../../common/errors.js';
+import { addressUrl } from '../../../../common/image-address.js';
+import { error, warning } from '../../../../common/messages.js';
+import { imageFromSource, type SelectedImage } from '../../../../common/selected-image.js';
 import type { PageShellApi } from '../../../../shell/api.js';
 import type { InspectResult } from '../../../channels/source.js';
 import { selectSource as storeImage } from '../../models/selection-state.js';

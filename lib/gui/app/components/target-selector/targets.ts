@@ -1,9 +1,9 @@
 // The store's target selection as the target step changes it: toggles, a whole list at once, and the
 // warnings each target earns for the selected image.
 import type { DriveRecord } from '../../../../../sdk/index.js';
-import { getDriveImageCompatibilityStatuses } from '../../../../shared/drive-constraints.js';
-import { COMPATIBILITY_LABELS } from '../../../../shared/messages.js';
-import type { SelectedImage } from '../../../../shared/selected-image.js';
+import { getDriveImageCompatibilityStatuses } from '../../../../common/drive-constraints.js';
+import { COMPATIBILITY_LABELS } from '../../../../common/messages.js';
+import type { SelectedImage } from '../../../../common/selected-image.js';
 import { getDrives } from '../../models/available-drives.js';
 import {
   deselectAllDrives,

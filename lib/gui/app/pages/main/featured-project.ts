@@ -1,6 +1,6 @@
 // The page shown beside a running write: the configured one, else ours, always drawn without its border
 // on a dark background.
-import type { Settings } from '../../../../shared/settings-record.js';
+import type { Settings } from '../../../../common/settings-record.js';
 import { MAKER_DOMAIN } from '../../maker-domain.js';
 import { get } from '../../platform/settings.js';
 

@@ -1,6 +1,6 @@
 // The name the summary gives to the selected image.
-import { addressUrl } from '../../../../shared/image-address.js';
-import type { SelectedImage } from '../../../../shared/selected-image.js';
+import { addressUrl } from '../../../../common/image-address.js';
+import type { SelectedImage } from '../../../../common/selected-image.js';
 
 const ADDRESS = /^[a-z][a-z0-9+.-]*:\/\//i;
 

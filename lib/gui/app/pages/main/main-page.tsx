@@ -3,7 +3,7 @@
 // to a summary and the flash step.
 import { Component, type ReactNode } from 'react';
 import styled from 'styled-components';
-import { formatBytes } from '../../../../shared/units.js';
+import { formatBytes } from '../../../../common/units.js';
 import { Flex } from '../../../kit/index.js';
 import { FlashStep } from '../../components/flash-step/flash-step.js';
 import { ReducedFlashingInfos } from '../../components/reduced-flashing-infos/reduced-flashing-infos.js';

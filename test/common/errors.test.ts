@@ -7,8 +7,8 @@ import {
   getTitle,
   toJSON,
   type ErrorFields,
-} from '../../lib/shared/errors.js';
-import * as exitCodes from '../../lib/shared/exit-codes.js';
+} from '../../lib/common/errors.js';
+import * as exitCodes from '../../lib/common/exit-codes.js';
 
 function withFields(fields: ErrorFields & { message?: string }): Error {
   const error = new Error(fields.message ?? '');

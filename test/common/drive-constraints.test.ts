@@ -9,8 +9,8 @@ import {
   statuses,
   type ConstraintDrive,
   type ConstraintImage,
-} from '../../lib/shared/drive-constraints.js';
-import { compatibility } from '../../lib/shared/messages.js';
+} from '../../lib/common/drive-constraints.js';
+import { compatibility } from '../../lib/common/messages.js';
 
 const { locked, system, containsImage, large, small, sizeNotRecommended } = statuses;
 

@@ -3,13 +3,13 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 
-import { redactImageAddress } from '../../lib/shared/redact.js';
+import { redactImageAddress } from '../../lib/common/redact.js';
 import {
   checkSelectedImage,
   imageExtension,
   imageFromDrive,
   imageFromSource,
-} from '../../lib/shared/selected-image.js';
+} from '../../lib/common/selected-image.js';
 import { File } from '../../sdk/index.js';
 import { driveRecord } from '../helpers/drive.js';
 import { makeEmptyFile, MiB } from '../helpers/images.js';

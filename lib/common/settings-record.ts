@@ -1,6 +1,6 @@
 // The settings record and its defaults, apart from the file that holds them: the page keeps a copy of the
 // record too, so no Node module is imported here.
-import type { PackageManifest } from './manifest.js';
+import type { PackageManifest } from '../shared/manifest.js';
 
 /** The main window's content size, and the width the renderer's zoom is measured against. */
 export const DEFAULT_WIDTH = 800;

@@ -1,9 +1,9 @@
 // The messages between the renderer's image writer and the writer process, with their payloads.
-import type { ProgressState, SourceMetadata } from '../../../sdk/core/types.js';
-import type { DriveRecord } from '../../../sdk/scanner/listing/drive-record.js';
-import type { BasicAuth } from '../../../sdk/sources/http-client.js';
-import type { ErrorRecord } from '../errors.js';
-import type { SelectedImage, SourceTypeName } from '../selected-image.js';
+import type { ProgressState, SourceMetadata } from '../../sdk/core/types.js';
+import type { DriveRecord } from '../../sdk/scanner/listing/drive-record.js';
+import type { BasicAuth } from '../../sdk/sources/http-client.js';
+import type { ErrorRecord } from './errors.js';
+import type { SelectedImage, SourceTypeName } from './selected-image.js';
 
 /** What the renderer asks the writer to do, in answer to "ready". */
 export interface WriteOptions {
@@ -35,6 +35,9 @@ export interface WriterResults<E = ErrorRecord> {
   errors: E[];
   sourceMetadata: SourceMetadata;
 }
+
+/** A progress record as the writer sends it: over JSON a number that is not finite arrives as null. */
+export type ReceivedProgress = { [K in keyof ProgressState]?: ProgressState[K] | null };
 
 /** Writer to renderer. */
 export type WriterMessages = {

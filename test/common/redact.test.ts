@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { REDACTED, redactImageAddress, redactSecrets } from '../../lib/shared/redact.js';
+import { REDACTED, redactImageAddress, redactSecrets } from '../../lib/common/redact.js';
 
 const encoded = (value: unknown) => encodeURIComponent(JSON.stringify(value));
 

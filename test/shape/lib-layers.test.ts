@@ -1,15 +1,18 @@
-// The page runs in the browser: nothing it loads may need Node, and it reaches the flashing library for
-// types only. This follows every value import from the page's modules, through the shared ones.
+// The environments of lib/: the page runs in the browser, so nothing it loads may need Node, and it reaches
+// the flashing library for types only; lib/common holds what any process may load; the channel catalogues,
+// which both ends of the page channel share, take nothing from the page.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { builtinModules } from 'node:module';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import ts from 'typescript';
-import { expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const PAGE_ROOTS = ['lib/gui/app', 'lib/gui/kit', 'lib/shell/page'];
+const COMMON = 'lib/common/';
+const CATALOGUES = 'lib/gui/channels';
 /** Where the page may load code from. */
 const PAGE_SAFE = [
   'lib/gui/app/',
@@ -17,17 +20,14 @@ const PAGE_SAFE = [
   // The channel catalogues, which both ends share.
   'lib/gui/channels/',
   'lib/shell/page/',
-  'lib/shared/',
+  COMMON,
   // The shell's modules that both ends share.
   'lib/shell/api.ts',
   'lib/shell/channels.ts',
   'lib/shell/dialog-rules.ts',
   'lib/shell/listeners.ts',
   'lib/shell/protocol.ts',
-  'lib/shell/schema.ts',
 ];
-/** Library modules checked to be plain code: the error base class the shared errors build on. */
-const PURE_SDK_MODULES = ['sdk/core/errors.ts'];
 /** Dependencies that only run in Node. */
 const NODE_ONLY_PACKAGES = ['ws', 'usb', '@sentry/node', 'mixpanel', 'yauzl', 'aws4', '@node-rs/xxhash'];
 
@@ -38,8 +38,8 @@ function sourceFiles(folder: string): string[] {
     .map((entry) => join(entry.parentPath, entry.name));
 }
 
-/** The specifiers a module loads at run time: type-only imports and exports are left out. */
-function valueImports(file: string): string[] {
+/** The specifiers a module loads at run time; with `types`, its type-only imports and exports too. */
+function imports(file: string, types = false): string[] {
   const source = ts.createSourceFile(file, readFileSync(file, 'utf8'), ts.ScriptTarget.Latest, true);
   const specifiers: string[] = [];
   const visit = (node: ts.Node) => {
@@ -54,7 +54,7 @@ function valueImports(file: string): string[] {
             ts.isNamedImports(bindings) &&
             bindings.elements.length > 0 &&
             bindings.elements.every((element) => element.isTypeOnly)));
-      if (!typeOnly) specifiers.push(node.moduleSpecifier.text);
+      if (types || !typeOnly) specifiers.push(node.moduleSpecifier.text);
     } else if (
       ts.isExportDeclaration(node) &&
       node.moduleSpecifier &&
@@ -67,7 +67,7 @@ function valueImports(file: string): string[] {
           ts.isNamedExports(clause) &&
           clause.elements.length > 0 &&
           clause.elements.every((element) => element.isTypeOnly));
-      if (!typeOnly) specifiers.push(node.moduleSpecifier.text);
+      if (types || !typeOnly) specifiers.push(node.moduleSpecifier.text);
     } else if (
       ts.isCallExpression(node) &&
       node.expression.kind === ts.SyntaxKind.ImportKeyword &&
@@ -109,7 +109,7 @@ function pageImportViolations(entries: string[]): string[] {
     if (seen.has(file)) continue;
     seen.add(file);
     const name = relative(ROOT, file);
-    for (const specifier of valueImports(file)) {
+    for (const specifier of imports(file)) {
       const report = () => violations.push(`${name} -> ${specifier}`);
       if (!specifier.startsWith('.')) {
         if (isNodeBuiltin(specifier) || NODE_ONLY_PACKAGES.includes(packageName(specifier))) report();
@@ -119,10 +119,7 @@ function pageImportViolations(entries: string[]): string[] {
       const targetName = target === undefined ? undefined : relative(ROOT, target);
       if (target === undefined || targetName === undefined) {
         report();
-      } else if (
-        PAGE_SAFE.some((prefix) => targetName.startsWith(prefix)) ||
-        PURE_SDK_MODULES.includes(targetName)
-      ) {
+      } else if (PAGE_SAFE.some((prefix) => targetName.startsWith(prefix))) {
         queue.push(target);
       } else {
         report();
@@ -132,21 +129,61 @@ function pageImportViolations(entries: string[]): string[] {
   return violations.sort();
 }
 
-it('the page loads no Node module and nothing of the flashing library but types', () => {
-  const entries = PAGE_ROOTS.flatMap((folder) => sourceFiles(join(ROOT, folder)));
-  expect(entries.length).toBeGreaterThan(0);
-  expect(pageImportViolations(entries)).toEqual([]);
-});
+function isNodeOnly(specifier: string): boolean {
+  return isNodeBuiltin(specifier) || NODE_ONLY_PACKAGES.includes(packageName(specifier));
+}
 
-it('catches Node modules and library code reached through shared modules, and skips types', () => {
-  const found = pageImportViolations([join(ROOT, 'lib/shared/utils.ts')]);
-  expect(found).toEqual(
-    expect.arrayContaining([
-      'lib/shared/utils.ts -> node:path',
-      'lib/shared/utils.ts -> ../../sdk/core/utils.js',
-    ]),
+/** The imports of the modules under `folder` that `allowed` refuses, as "importer -> specifier". */
+function importsOutside(
+  folder: string,
+  allowed: (target: string | undefined, specifier: string) => boolean,
+  types: boolean,
+): string[] {
+  return sourceFiles(join(ROOT, folder)).flatMap((file) =>
+    imports(file, types)
+      .filter((specifier) => {
+        const target = specifier.startsWith('.') ? resolveRelative(file, specifier) : undefined;
+        return !allowed(target === undefined ? undefined : relative(ROOT, target), specifier);
+      })
+      .map((specifier) => `${relative(ROOT, file)} -> ${specifier}`),
   );
-  expect(found.some((line) => line.startsWith('lib/shared/paths.ts -> node:'))).toBe(true);
-  // Its library imports are types only.
-  expect(pageImportViolations([join(ROOT, 'lib/shared/drive-constraints.ts')])).toEqual([]);
+}
+
+const inPage = (target: string) => PAGE_ROOTS.some((folder) => target.startsWith(`${folder}/`));
+
+describe('the environments of lib/', () => {
+  it('the page loads no Node module and nothing of the flashing library but types', () => {
+    const entries = PAGE_ROOTS.flatMap((folder) => sourceFiles(join(ROOT, folder)));
+    expect(entries.length).toBeGreaterThan(0);
+    expect(pageImportViolations(entries)).toEqual([]);
+  });
+
+  it('lib/common loads only lib/common and packages that run anywhere', () => {
+    const outside = importsOutside(
+      COMMON,
+      (target, specifier) =>
+        specifier.startsWith('.') ? target?.startsWith(COMMON) === true : !isNodeOnly(specifier),
+      false,
+    );
+    expect(outside).toEqual([]);
+  });
+
+  it('the channel catalogues take nothing from the page, not even a type', () => {
+    const fromPage = importsOutside(CATALOGUES, (target) => target === undefined || !inPage(target), true);
+    expect(fromPage).toEqual([]);
+  });
+
+  it('catches Node modules and library code reached through other modules, and skips types', () => {
+    const found = pageImportViolations([join(ROOT, 'lib/shared/utils.ts')]);
+    expect(found).toEqual(
+      expect.arrayContaining([
+        'lib/shared/utils.ts -> node:path',
+        'lib/shared/utils.ts -> ../../sdk/core/utils.js',
+        // A Node-only module of lib/ is refused as such.
+        'lib/shared/utils.ts -> ./paths.js',
+      ]),
+    );
+    // Its library imports are types only.
+    expect(pageImportViolations([join(ROOT, 'lib/common/drive-constraints.ts')])).toEqual([]);
+  });
 });

@@ -1,10 +1,11 @@
-// The shapes of the messages between the renderer and the writer, checked on receipt at both ends, and
-// of the image record and drive records that the page's writer channel takes. Pure: the page imports it.
-import type { DriveRecord } from '../../../sdk/scanner/listing/drive-record.js';
-import * as s from '../../shell/schema.js';
-import type { Schema } from '../../shell/schema.js';
-import type { ErrorRecord } from '../errors.js';
-import type { SelectedImage } from '../selected-image.js';
+// The writer's catalogues: every message between the renderer and the writer, with the shape of its
+// payload, built with the page channel's schemas and checked on receipt at both ends (what a catalogue does
+// not declare is refused too); and the image record and drive records that the page's writer channel takes.
+import type { DriveRecord } from '../../sdk/scanner/listing/drive-record.js';
+import * as s from './schema.js';
+import type { Schema } from './schema.js';
+import type { ErrorRecord } from './errors.js';
+import type { SelectedImage } from './selected-image.js';
 import type { RendererMessages, WriterMessages } from './writer-protocol.js';
 
 /** Absent, null (JSON's form of a value that is not there) or of this shape. */

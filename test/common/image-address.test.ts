@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
-import { parseImageAddress } from '../../lib/shared/image-address.js';
-import { redactImageAddress, redactImageAddressIn } from '../../lib/shared/redact.js';
+import { parseImageAddress } from '../../lib/common/image-address.js';
+import { redactImageAddress, redactImageAddressIn } from '../../lib/common/redact.js';
 
 const described = (value: unknown) => encodeURIComponent(JSON.stringify(value));
 const AUTH = { username: 'me', password: 's3cret' };

@@ -1,6 +1,6 @@
 // Errors as every process shows, reports and passes them on: a title and a description for the user, a flag
 // that keeps an error out of error reporting, and the plain record in which an error crosses a process boundary.
-import { CodedError } from '../../sdk/core/errors.js';
+// The page makes and reads them too, so this holds plain errors and imports nothing.
 
 /** The fields an error of the system may carry besides its message. */
 export interface ErrorFields {
@@ -138,7 +138,7 @@ export function createError(options: CreateErrorOptions): SkrivoError {
   if (isBlank(options.title)) {
     throw new Error(`Invalid error title: ${String(options.title)}`);
   }
-  const error: SkrivoError = new CodedError(options.title);
+  const error: SkrivoError = new Error(options.title);
   if (options.description !== undefined) error.description = options.description;
   if (options.report === false) error.report = false;
   if (options.code !== undefined) error.code = options.code;

@@ -1,7 +1,7 @@
 import { expect, it } from 'vitest';
 
-import { compatibility, error, info, progress, warning } from '../../lib/shared/messages.js';
-import { formatBytes } from '../../lib/shared/units.js';
+import { compatibility, error, info, progress, warning } from '../../lib/common/messages.js';
+import { formatBytes } from '../../lib/common/units.js';
 
 const d = { description: 'D', displayName: 'N' };
 const d2 = { description: 'E', displayName: 'M' };
