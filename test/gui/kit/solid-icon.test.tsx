@@ -1,18 +1,18 @@
 import { faCircle, faFile } from '@fortawesome/free-solid-svg-icons';
 import styled from 'styled-components';
 import { describe, expect, test } from 'vitest';
-import { SvgIcon } from '../../../lib/gui/kit/icon.js';
+import { SolidIcon } from '../../../lib/gui/kit/solid-icon.js';
 import { renderInKit } from '../../helpers/render-in-kit.js';
 
-const Large = styled(SvgIcon)`
+const Large = styled(SolidIcon)`
   height: 30px;
 `;
 
-describe('SvgIcon', () => {
+describe('SolidIcon', () => {
   test("draws the icon's path one em high, 1.25 em wide, a little under the baseline, in the text's colour", async () => {
     const screen = await renderInKit(
       <span style={{ fontSize: 16, color: 'rgb(1, 2, 3)' }}>
-        <SvgIcon icon={faFile} data-testid="icon" />
+        <SolidIcon icon={faFile} data-testid="icon" />
       </span>,
     );
     const svg = screen.getByTestId('icon').element() as SVGSVGElement;
@@ -30,7 +30,7 @@ describe('SvgIcon', () => {
   test('takes a colour of its own, and a styled rule of the same weight wins over its own rule', async () => {
     const screen = await renderInKit(
       <>
-        <SvgIcon icon={faCircle} color="#ff4444" data-testid="red" />
+        <SolidIcon icon={faCircle} color="#ff4444" data-testid="red" />
         <Large icon={faCircle} data-testid="large" />
       </>,
     );

@@ -3,9 +3,7 @@
 import type { IconDefinition } from '@fortawesome/free-solid-svg-icons';
 import { useInsertionEffect, type SVGProps } from 'react';
 
-export type { IconDefinition };
-
-export interface SvgIconProps extends Omit<SVGProps<SVGSVGElement>, 'ref'> {
+export interface SolidIconProps extends Omit<SVGProps<SVGSVGElement>, 'ref'> {
   icon: IconDefinition;
 }
 
@@ -24,7 +22,7 @@ function insertRule(): void {
   document.head.insertBefore(style, document.head.querySelector('style, link'));
 }
 
-export function SvgIcon({ icon, className, ...rest }: SvgIconProps) {
+export function SolidIcon({ icon, className, ...rest }: SolidIconProps) {
   useInsertionEffect(insertRule, []);
   const [width, height, , , pathData] = icon.icon;
   const paths = typeof pathData === 'string' ? [pathData] : pathData;
