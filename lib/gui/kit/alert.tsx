@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
+import { SolidIcon } from './solid-icon.js';
 import {
   faBan,
   faCircleCheck,
@@ -53,7 +53,7 @@ export function getTitle(props: AlertProps): string | undefined {
 export function getIcon(props: AlertProps): ReactNode {
   if (props.prefix === false || typeof props.prefix === 'string') return null;
   const kind = kindOf(props);
-  return kind ? <FontAwesomeIcon icon={kind[2]} /> : null;
+  return kind ? <SolidIcon icon={kind[2]} /> : null;
 }
 
 function AlertBase(allProps: AlertProps & { theme: Theme }) {

@@ -1,6 +1,6 @@
 import type { ComponentType, ReactNode, Ref } from 'react';
 import styled from 'styled-components';
-import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
+import { SolidIcon } from './solid-icon.js';
 import { faXmark } from '@fortawesome/free-solid-svg-icons';
 import { Flex, type FlexProps } from './box.js';
 import { Button } from './button.js';
@@ -78,7 +78,7 @@ function Container({
           a11yTitle={a11yTitle ?? 'Dismiss'}
           title={a11yTitle ?? 'Dismiss'}
           onClick={onDismiss}
-          icon={<FontAwesomeIcon icon={faXmark} />}
+          icon={<SolidIcon icon={faXmark} />}
           $top={space[3] + baseline / 2}
           $right={space[3] - space[2]}
           $padding={space[2]}

@@ -28,3 +28,4 @@ export * from './clipboard.js';
 export * from './text-with-copy.js';
 export * from './input.js';
 export * from './animations.js';
+export * from './solid-icon.js';

@@ -1,5 +1,5 @@
 import type { ComponentProps } from 'react';
-import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
+import { SolidIcon } from './solid-icon.js';
 import { faChevronLeft, faChevronRight } from '@fortawesome/free-solid-svg-icons';
 import { Flex } from './box.js';
 import { Button, ButtonGroup } from './button.js';
@@ -30,7 +30,7 @@ export function Pager({ totalItems, itemsPerPage: n, page, nextPage, prevPage, .
           quartenary
           className="faceto-pager__btn--prev"
           a11yTitle="Previous page"
-          icon={<FontAwesomeIcon icon={faChevronLeft} />}
+          icon={<SolidIcon icon={faChevronLeft} />}
           disabled={single || page <= 0}
           onClick={prevPage}
         />
@@ -39,7 +39,7 @@ export function Pager({ totalItems, itemsPerPage: n, page, nextPage, prevPage, .
           quartenary
           className="faceto-pager__btn--next"
           a11yTitle="Next page"
-          icon={<FontAwesomeIcon icon={faChevronRight} />}
+          icon={<SolidIcon icon={faChevronRight} />}
           disabled={single || totalItems / n <= page + 1}
           onClick={nextPage}
         />

@@ -1,6 +1,6 @@
 import { Component, type ChangeEvent, type MouseEvent, type ReactNode } from 'react';
 import styled from 'styled-components';
-import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
+import { SolidIcon } from './solid-icon.js';
 import { faSort } from '@fortawesome/free-solid-svg-icons';
 import isEqual from 'lodash/isEqual.js';
 import isPlainObject from 'lodash/isPlainObject.js';
@@ -316,7 +316,7 @@ export class Table<T extends object> extends Component<TableProps<T>, TableState
       <SortButton plain primary={sorted} $sorted={sorted} data-field={column.field} onClick={this.toggleSort}>
         {label}
         {'\u00a0'}
-        <FontAwesomeIcon icon={faSort} />
+        <SolidIcon icon={faSort} />
       </SortButton>
     );
   }

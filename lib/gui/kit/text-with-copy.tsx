@@ -1,6 +1,6 @@
 import type { ComponentType, MouseEvent, ReactNode } from 'react';
 import styled from 'styled-components';
-import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
+import { SolidIcon } from './solid-icon.js';
 import { faCopy } from '@fortawesome/free-solid-svg-icons';
 import { Box } from './box.js';
 import { copyToClipboard } from './clipboard.js';
@@ -112,7 +112,7 @@ function TextWithCopyBase({
       )}
       <span className="text-with-copy__copy_wrapper" onClick={keepClick}>
         <Box className="text-with-copy__copy" onClick={onCopy}>
-          <FontAwesomeIcon icon={faCopy} />
+          <SolidIcon icon={faCopy} />
         </Box>
       </span>
     </Whole>

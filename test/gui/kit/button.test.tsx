@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { createRef } from 'react';
-import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
+import { SolidIcon } from '../../../lib/gui/kit/solid-icon.js';
 import { faCheck } from '@fortawesome/free-solid-svg-icons';
 import { Button, ButtonGroup, HeaderButton, type KitButtonProps } from '../../../lib/gui/kit/button.js';
 import { Popover } from '../../../lib/gui/kit/popover.js';
@@ -158,7 +158,7 @@ describe('looks', () => {
         style={{ padding: 16, background: '#f8f9fd', display: 'flex', flexWrap: 'wrap', gap: 8 }}
       >
         {looks.map(([name, flags]) => (
-          <Button key={name} icon={<FontAwesomeIcon icon={faCheck} />} {...flags}>
+          <Button key={name} icon={<SolidIcon icon={faCheck} />} {...flags}>
             {name}
           </Button>
         ))}
@@ -209,7 +209,7 @@ describe('content', () => {
   ])('compact [true, false] at %i px shows %j', async (width, label) => {
     await page.viewport(width, 600);
     const screen = await renderInKit(
-      <Button compact={[true, false]} icon={<FontAwesomeIcon icon={faCheck} />}>
+      <Button compact={[true, false]} icon={<SolidIcon icon={faCheck} />}>
         Save
       </Button>,
     );

@@ -3,7 +3,7 @@
 // store's selection becomes.
 import { Component, type MouseEvent, type ReactNode } from 'react';
 import styled from 'styled-components';
-import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
+import { SolidIcon } from '../../../kit/solid-icon.js';
 import { faChevronDown, faTriangleExclamation } from '@fortawesome/free-solid-svg-icons';
 import type { DriveRecord } from '../../../../../sdk/index.js';
 import {
@@ -214,7 +214,7 @@ export class DriveSelector extends Component<DriveSelectorProps, DriveSelectorSt
           return (
             <Flex alignItems="center">
               {flagged && (
-                <FontAwesomeIcon
+                <SolidIcon
                   icon={faTriangleExclamation}
                   color={drive.isSystem ? SYSTEM_DRIVE_COLOR : LARGE_DRIVE_COLOR}
                   style={{ marginRight: 8 }}
@@ -387,7 +387,7 @@ export class DriveSelector extends Component<DriveSelectorProps, DriveSelectorSt
             {hidden > 0 && (
               <LinkButton mt={15} mb={15} onClick={() => this.setState({ showSystemDrives: true })}>
                 <Flex alignItems="center">
-                  <FontAwesomeIcon icon={faChevronDown} style={{ marginRight: 8 }} />
+                  <SolidIcon icon={faChevronDown} style={{ marginRight: 8 }} />
                   <Txt>Show {hidden} hidden</Txt>
                 </Flex>
               </LinkButton>

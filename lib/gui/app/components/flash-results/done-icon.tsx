@@ -1,5 +1,5 @@
 // The mark over the flash icon on the finish page: a check, or a cross when every target failed.
-import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
+import { SolidIcon } from '../../../kit/solid-icon.js';
 import { faCircleCheck, faCircleXmark } from '@fortawesome/free-solid-svg-icons';
 
 export interface DoneIconProps {
@@ -11,7 +11,7 @@ export interface DoneIconProps {
 export function DoneIcon({ skipped, allFailed, color }: DoneIconProps) {
   const failed = allFailed && !skipped;
   return (
-    <FontAwesomeIcon
+    <SolidIcon
       icon={failed ? faCircleXmark : faCircleCheck}
       data-testid="done-icon"
       style={{

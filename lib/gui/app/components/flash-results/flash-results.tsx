@@ -1,7 +1,7 @@
 // The outcome of a write on the finish page: the title, the counts of successful and failed targets, the
 // effective speed, and the dialog of failed targets from which they can be written again.
 import { useState, type ReactNode } from 'react';
-import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
+import { SolidIcon } from '../../../kit/solid-icon.js';
 import { faCircle } from '@fortawesome/free-solid-svg-icons';
 import { progress } from '../../../../common/messages.js';
 import { Flex, Txt } from '../../../kit/index.js';
@@ -74,7 +74,7 @@ export interface FlashResultsProps {
 function CountRow({ color, children }: { color: string; children: ReactNode }) {
   return (
     <Flex alignItems="center" style={{ gap: 10 }}>
-      <FontAwesomeIcon icon={faCircle} style={{ color, width: 14, height: 14 }} />
+      <SolidIcon icon={faCircle} style={{ color, width: 14, height: 14 }} />
       {children}
     </Flex>
   );

@@ -1,5 +1,5 @@
 // The confirmation before writing to system drives or unusually large ones.
-import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
+import { SolidIcon } from '../../../kit/solid-icon.js';
 import { faTriangleExclamation } from '@fortawesome/free-solid-svg-icons';
 import type { DriveRecord } from '../../../../../sdk/scanner/listing/drive-record.js';
 import type { CompatibilityStatus } from '../../../../common/drive-constraints.js';
@@ -51,7 +51,7 @@ export function DriveStatusWarningModal({
         data-testid="drive-status-warning"
       >
         <Flex alignItems="center">
-          <FontAwesomeIcon
+          <SolidIcon
             icon={faTriangleExclamation}
             color={WARNING_COLOR}
             style={{ fontSize: 24, marginRight: 12 }}

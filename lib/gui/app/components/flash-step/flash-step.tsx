@@ -1,7 +1,7 @@
 // The third step of the main page: "Flash!", the confirmation for system and large drives, the write's
 // progress with its cancel or skip, the speed and failed lines, and the "Attention" dialog of a failure.
 import { Component, type CSSProperties, type ReactNode } from 'react';
-import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
+import { SolidIcon } from '../../../kit/solid-icon.js';
 import { faCircle } from '@fortawesome/free-solid-svg-icons';
 import {
   getDriveImageCompatibilityStatuses,
@@ -207,7 +207,7 @@ export class FlashStep extends Component<FlashStepProps, FlashStepState> {
           )}
           {failed !== 0 && (
             <Flex alignItems="center" mt={2} color="#fff" fontSize="14px" data-testid="failed-line">
-              <FontAwesomeIcon icon={faCircle} color="#ff4444" />
+              <SolidIcon icon={faCircle} color="#ff4444" />
               <Txt ml="10px">{failed}</Txt>
               <Txt ml="8px">{progress.failed(failed)}</Txt>
             </Flex>

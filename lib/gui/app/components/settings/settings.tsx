@@ -1,6 +1,6 @@
 // The settings dialog: each switch writes the settings file at once and moves only once the file is written.
 import { faCodeBranch } from '@fortawesome/free-solid-svg-icons';
-import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
+import { SolidIcon } from '../../../kit/solid-icon.js';
 import { useEffect, useState } from 'react';
 import { Box, Flex } from '../../../kit/box.js';
 import { Checkbox } from '../../../kit/checkbox.js';
@@ -107,7 +107,7 @@ export function SettingsModal({ toggleModal }: SettingsModalProps) {
           style={{ width: 'fit-content', cursor: 'pointer', fontSize: 14 }}
           onClick={() => void open(CHANGE_LOG_URL).catch(logException)}
         >
-          <FontAwesomeIcon icon={faCodeBranch} style={{ marginRight: 8 }} />
+          <SolidIcon icon={faCodeBranch} style={{ marginRight: 8 }} />
           <Txt style={{ borderBottom: '1px solid #00aeef' }}>{manifest.version}</Txt>
         </Flex>
       </Flex>

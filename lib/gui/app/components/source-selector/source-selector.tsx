@@ -2,7 +2,7 @@
 // main process's "select-image", then what was chosen, with its warnings.
 import { Component, type DragEvent, type MouseEvent, type ReactNode } from 'react';
 import styled from 'styled-components';
-import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
+import { SolidIcon } from '../../../kit/solid-icon.js';
 import { faCopy, faFile, faLink, faTriangleExclamation } from '@fortawesome/free-solid-svg-icons';
 import type { BasicAuth } from '../../../../../sdk/sources/http-client.js';
 import type { DriveRecord } from '../../../../../sdk/scanner/listing/drive-record.js';
@@ -393,17 +393,12 @@ export class SourceSelector extends Component<SourceSelectorProps, SourceSelecto
           <>
             {this.flowButton(
               'Flash from file',
-              <FontAwesomeIcon icon={faFile} />,
+              <SolidIcon icon={faFile} />,
               () => void this.openImageSelector(),
               defaultFlowActive,
             )}
-            {this.flowButton(
-              'Flash from URL',
-              <FontAwesomeIcon icon={faLink} />,
-              this.openURLSelector,
-              false,
-            )}
-            {this.flowButton('Clone drive', <FontAwesomeIcon icon={faCopy} />, this.openDriveSelector, false)}
+            {this.flowButton('Flash from URL', <SolidIcon icon={faLink} />, this.openURLSelector, false)}
+            {this.flowButton('Clone drive', <SolidIcon icon={faCopy} />, this.openDriveSelector, false)}
           </>
         )}
 
@@ -411,7 +406,7 @@ export class SourceSelector extends Component<SourceSelectorProps, SourceSelecto
           <Modal
             titleElement={
               <Flex alignItems="center">
-                <FontAwesomeIcon icon={faTriangleExclamation} color="#fca321" style={{ marginRight: 8 }} />
+                <SolidIcon icon={faTriangleExclamation} color="#fca321" style={{ marginRight: 8 }} />
                 <Txt>{warning.title}</Txt>
               </Flex>
             }

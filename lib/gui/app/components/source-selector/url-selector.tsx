@@ -1,7 +1,7 @@
 // The address dialog: an address typed or picked from the recent ones, with optional basic
 // authentication that goes to the inspection and never into the recent list.
 import { Component, type ChangeEvent, type ReactNode } from 'react';
-import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
+import { SolidIcon } from '../../../kit/solid-icon.js';
 import { faChevronDown, faChevronRight } from '@fortawesome/free-solid-svg-icons';
 import type { BasicAuth } from '../../../../../sdk/sources/http-client.js';
 import { Flex, Input, Link, Modal, Spinner, Txt } from '../../../kit/index.js';
@@ -102,10 +102,7 @@ export class URLSelector extends Component<URLSelectorProps, URLSelectorState> {
           />
           <Link mt={2} onClick={this.toggleAuth}>
             <Flex alignItems="center">
-              <FontAwesomeIcon
-                icon={showBasicAuth ? faChevronDown : faChevronRight}
-                style={{ marginRight: 8 }}
-              />
+              <SolidIcon icon={showBasicAuth ? faChevronDown : faChevronRight} style={{ marginRight: 8 }} />
               <Txt>Authentication</Txt>
             </Flex>
           </Link>

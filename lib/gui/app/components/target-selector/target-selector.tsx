@@ -1,7 +1,7 @@
 // The target step: the button that opens the target selector, and what it shows of the chosen targets.
 import { Component, type ReactNode } from 'react';
 import styled from 'styled-components';
-import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
+import { SolidIcon } from '../../../kit/solid-icon.js';
 import { faTriangleExclamation } from '@fortawesome/free-solid-svg-icons';
 import type { DriveRecord } from '../../../../../sdk/index.js';
 import { warning } from '../../../../common/messages.js';
@@ -40,7 +40,7 @@ export function DriveCompatibilityWarning({ drive, image }: { drive: DriveRecord
   const system = warnings.includes(warning.systemDrive());
   return (
     <span title={warnings.join(', ')} data-testid="drive-warning">
-      <FontAwesomeIcon
+      <SolidIcon
         icon={faTriangleExclamation}
         color={system ? SYSTEM_DRIVE_COLOR : LARGE_DRIVE_COLOR}
         style={{ marginRight: 8 }}

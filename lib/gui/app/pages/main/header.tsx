@@ -2,7 +2,7 @@
 // by the strip, never by its buttons.
 import type { CSSProperties, ReactNode } from 'react';
 import styled from 'styled-components';
-import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
+import { SolidIcon } from '../../../kit/solid-icon.js';
 import { faCircleQuestion, faGear } from '@fortawesome/free-solid-svg-icons';
 import { Flex } from '../../../kit/index.js';
 import { MAKER_DOMAIN } from '../../maker-domain.js';
@@ -52,15 +52,10 @@ export function Header({ showSettings }: { showSettings: () => void }): ReactNod
         />
       </Cell>
       <Cell alignItems="center" justifyContent="flex-end">
-        <Icon
-          icon={<FontAwesomeIcon icon={faGear} />}
-          tabIndex={5}
-          aria-label="Settings"
-          onClick={showSettings}
-        />
+        <Icon icon={<SolidIcon icon={faGear} />} tabIndex={5} aria-label="Settings" onClick={showSettings} />
         {!getSync('disableExternalLinks') && (
           <Icon
-            icon={<FontAwesomeIcon icon={faCircleQuestion} />}
+            icon={<SolidIcon icon={faCircleQuestion} />}
             tabIndex={6}
             aria-label="Help"
             onClick={() => openLink(getImage()?.supportUrl || SUPPORT_URL)}
