@@ -13,13 +13,15 @@ const ICON_RULE =
   'overflow:visible;vertical-align:-0.125em;width:var(--fa-width,1.25em)}';
 const SHEET_ID = 'icon-rules';
 
-// Inserted before the page's first style sheet, so every styled rule of equal weight still wins over it.
+// Inserted before the page's first style sheet, so every styled rule of equal weight still wins over it. The
+// element stays empty and takes its rule through the style-sheet interface: the page's security policy
+// refuses style elements with text of their own.
 function insertRule(): void {
   if (document.getElementById(SHEET_ID)) return;
   const style = document.createElement('style');
   style.id = SHEET_ID;
-  style.textContent = ICON_RULE;
   document.head.insertBefore(style, document.head.querySelector('style, link'));
+  style.sheet?.insertRule(ICON_RULE);
 }
 
 export function SolidIcon({ icon, className, ...rest }: SolidIconProps) {
