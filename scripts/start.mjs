@@ -1,7 +1,7 @@
 // `npm start`: builds what is out of date (the TypeScript, the writer entry, the page bundle), then runs the
 // main process in this process, so its arguments are this script's.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, rmdirSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -32,6 +32,29 @@ function stale() {
   return Math.max(newest(join(root, 'lib')), newest(join(root, 'sdk'))) > built;
 }
 
+/** Whether the build lock's process still runs (a lock without its pid yet counts as held for a while). */
+function lockHeld() {
+  let pid = NaN;
+  try {
+    pid = Number(readFileSync(join(lock, 'pid'), 'utf8'));
+  } catch {
+    // Not written yet, or gone.
+  }
+  if (!Number.isInteger(pid) || pid <= 0) {
+    try {
+      return Date.now() - statSync(lock).mtimeMs < 10_000;
+    } catch {
+      return false;
+    }
+  }
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return error.code === 'EPERM';
+  }
+}
+
 function sleep(ms) {
   Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
 }
@@ -40,8 +63,11 @@ while (stale()) {
   mkdirSync(dirname(lock), { recursive: true });
   try {
     mkdirSync(lock);
+    writeFileSync(join(lock, 'pid'), String(process.pid));
   } catch {
-    sleep(500);
+    // A lock whose builder is gone (a build that was killed) is taken over.
+    if (!lockHeld()) rmSync(lock, { recursive: true, force: true });
+    else sleep(500);
     continue;
   }
   try {
@@ -51,7 +77,7 @@ while (stale()) {
       if (build.status !== 0) process.exit(build.status ?? 1);
     }
   } finally {
-    rmdirSync(lock);
+    rmSync(lock, { recursive: true, force: true });
   }
 }
 

@@ -2,7 +2,7 @@
 // folder, the built entry started with the IPC variables, every message recorded in order.
 import { execFile, spawn } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, rm, rmdir, stat } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -38,6 +38,24 @@ async function isStale(): Promise<boolean> {
   return sources > built;
 }
 
+/** Whether the build lock's process still runs (a lock without its pid yet counts as held for a while). */
+async function lockHeld(): Promise<boolean> {
+  const pid = Number(await readFile(join(LOCK, 'pid'), 'utf8').catch(() => ''));
+  if (!Number.isInteger(pid) || pid <= 0) {
+    const made = await stat(LOCK).then(
+      (info) => info.mtimeMs,
+      () => 0,
+    );
+    return Date.now() - made < 10_000;
+  }
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
 /** Builds the writer when its sources are newer than the build; one test file builds, the others wait. */
 export async function ensureWriterBuilt(): Promise<void> {
   await mkdir(join(ROOT, 'generated'), { recursive: true });
@@ -45,14 +63,17 @@ export async function ensureWriterBuilt(): Promise<void> {
     if (!(await isStale())) return;
     try {
       await mkdir(LOCK);
+      await writeFile(join(LOCK, 'pid'), String(process.pid));
     } catch {
-      await new Promise((resolve) => setTimeout(resolve, 500));
+      // A lock whose builder is gone (a run that was killed) is taken over.
+      if (!(await lockHeld())) await rm(LOCK, { recursive: true, force: true });
+      else await new Promise((resolve) => setTimeout(resolve, 500));
       continue;
     }
     try {
       if (await isStale()) await run('npm', ['run', '--silent', 'build'], { cwd: ROOT });
     } finally {
-      await rmdir(LOCK);
+      await rm(LOCK, { recursive: true, force: true });
     }
   }
 }
