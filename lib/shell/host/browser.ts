@@ -89,9 +89,6 @@ export function browserArgs(launch: BrowserLaunch): string[] {
     '--disable-backgrounding-occluded-windows',
     '--hide-crash-restore-bubble',
     '--password-store=basic',
-    // No renderer started ahead for a next site: the window has one page, and the featured view's own renderer
-    // starts when it first loads (a spare costs some 75 MB resident the whole time).
-    '--disable-features=SpareRendererForSitePerProcess',
   ];
   if (launch.fullscreen) args.push('--start-fullscreen');
   if (launch.kiosk) args.push('--kiosk');
