@@ -4,7 +4,7 @@
 import { type ChildProcess } from 'node:child_process';
 import { chmod, chown, copyFile, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { promisify } from 'node:util';
 import { execFile } from 'node:child_process';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -79,7 +79,8 @@ export async function startAccountApp(account: Account, options: AccountAppOptio
   const lsblk = await installFakeLsblk(options.disks);
   // The account reads the listing the test writes: through this file's temporary folder (entered, not
   // listed) into the stand-in's.
-  await chmod(tmpdir(), 0o711);
+  // Only a test file's own temporary folder: never the system's, whose mode is not ours to change.
+  if (basename(tmpdir()).startsWith('skrivo-test-tmp-')) await chmod(tmpdir(), 0o711);
   await chmod(lsblk.dir, 0o755);
   const remote = await startConfigServer({});
   const config = join(account.home, '.config');
