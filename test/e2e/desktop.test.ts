@@ -157,7 +157,8 @@ describe.skipIf(unavailable)('a desktop account, elevated by pkexec', { timeout:
     );
   });
 
-  it("cancels a write through the elevated writer; its socket and launch script are the account's alone", async () => {
+  /** A write from a throttled download on a loopback server, running as `fn` is called. */
+  async function duringSlowWrite(fn: (app: AccountApp, desk: Desktop) => Promise<void>): Promise<void> {
     const server = await startServer();
     try {
       server.routes.set('/os.img', {
@@ -175,42 +176,29 @@ describe.skipIf(unavailable)('a desktop account, elevated by pkexec', { timeout:
           .getByText(/Flashing\.\.\./)
           .first()
           .waitFor({ timeout: 30_000 });
-        await boundaries(desk.user, desk.stranger, page.url());
-        await page.getByRole('button', { name: 'Cancel' }).click();
-        await flashButton(page).waitFor({ timeout: 15_000 });
-        expect(await results(page).count()).toBe(0);
-        expect(await launchScripts(desk.user)).toEqual([]);
+        await fn(app, desk);
       });
     } finally {
       await server.close();
     }
+  }
+
+  it("cancels a write through the elevated writer; its socket and launch script are the account's alone", async () => {
+    await duringSlowWrite(async ({ page }, desk) => {
+      await boundaries(desk.user, desk.stranger, page.url());
+      await page.getByRole('button', { name: 'Cancel' }).click();
+      await flashButton(page).waitFor({ timeout: 15_000 });
+      expect(await results(page).count()).toBe(0);
+      expect(await launchScripts(desk.user)).toEqual([]);
+    });
   });
 
   it('ended by the session during a write, it leaves no launch script and no process behind', async () => {
-    const server = await startServer();
-    try {
-      server.routes.set('/os.img', {
-        body: await readFile(suite.fixtures.mbr),
-        ranges: true,
-        throttle: { bytes: 64 * 1024, ms: 100 },
-      });
-      await withAccountApp([{ name: 'a' }], async (app, { list: [a] }, desk) => {
-        const { page } = app;
-        await chooseAddress(page, `${server.origin}/os.img`);
-        await sourceStep(page).getByRole('button', { name: 'Remove' }).waitFor({ timeout: 15_000 });
-        await page.getByText(a.description).first().waitFor({ timeout: 10_000 });
-        await flashButton(page).click();
-        await page
-          .getByText(/Flashing\.\.\./)
-          .first()
-          .waitFor({ timeout: 30_000 });
-        expect(await launchScripts(desk.user)).toHaveLength(1);
-        // As a logout would: the stop checks that nothing of the account is left.
-        await app.stop();
-      });
-    } finally {
-      await server.close();
-    }
+    await duringSlowWrite(async (app, desk) => {
+      expect(await launchScripts(desk.user)).toHaveLength(1);
+      // As a logout would: the stop checks that nothing of the account is left.
+      await app.stop();
+    });
   });
 
   it.skipIf(throttleUnavailable)('skips the verification of the elevated writer', async () => {
