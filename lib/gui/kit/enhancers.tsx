@@ -23,7 +23,7 @@ export function compose(...enhancers: Enhancer[]): Enhancer {
 /** The theme of the styling context as the property `theme` (the kit's own outside a provider). */
 export function withTheme(Inner: AnyComponent): AnyComponent {
   function WithTheme(props: { theme?: Theme }) {
-    const context = useContext(ThemeContext) as Theme | undefined;
+    const context: Theme | undefined = useContext(ThemeContext);
     return <Inner {...props} theme={props.theme ?? context ?? kitTheme} />;
   }
   WithTheme.displayName = `WithTheme(${displayNameOf(Inner)})`;

@@ -277,7 +277,7 @@ export function withTooltip<P extends object>(
 ): ComponentType<P & { tooltip?: TooltipProp }> {
   function WithTooltip(props: P & { tooltip?: TooltipProp }) {
     if (props.tooltip === undefined || props.tooltip === null) return <Inner {...props} />;
-    const bound = tooltip.bindProps({ ...props } as TooltipProps);
+    const bound = tooltip.bindProps<TooltipProps>({ ...props });
     delete bound.tooltip;
     const inner = <Inner {...(bound as P)} />;
     if (!bound.disabled) return inner;

@@ -163,7 +163,7 @@ export class PageShell<Cat extends Catalogue = Catalogue> implements PageShellAp
       else waiting.resolve(frame.result ?? undefined);
       return;
     }
-    if ('id' in frame) return void this.answer(frame as RequestFrame);
+    if ('id' in frame) return void this.answer(frame);
     this.listeners.emit(frame.ch, frame.args, (error) => console.error(error));
   }
 
@@ -335,7 +335,7 @@ let current: PageShell | undefined;
 /** The page's one shell connection, made on first use. */
 export function pageShell<Cat extends Catalogue = Catalogue>(): PageShell<Cat> {
   current ??= new PageShell();
-  return current as unknown as PageShell<Cat>;
+  return current;
 }
 
 export type { PageWebview, WebviewOptions };

@@ -15,7 +15,7 @@ export function getOptions(options: unknown, defaults: FsOptions): FsOptions {
   } else if (typeof options === 'string') {
     result = { ...defaults, encoding: options };
   } else if (typeof options === 'object') {
-    result = options as FsOptions;
+    result = options;
   } else {
     throw new TypeError(`"options" must be a string or an object, got ${typeof options} instead.`);
   }
@@ -62,7 +62,7 @@ export function nullCheck(path: unknown, callback?: unknown): boolean {
   if (typeof callback !== 'function') {
     throw error;
   }
-  process.nextTick(callback as (error: Error) => void, error);
+  process.nextTick(callback, error);
   return false;
 }
 
