@@ -5,6 +5,7 @@ import { theme as kitTheme, type Theme } from './theme.js';
 import { withTooltip, type TooltipProp } from './tooltip.js';
 
 /* Components are passed through layers whose props differ from the inner ones; `any` is the honest type here. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- see above
 export type AnyComponent = ComponentType<any>;
 export type Enhancer = (component: AnyComponent) => AnyComponent;
 
@@ -63,7 +64,10 @@ export function filterStyleProps(passThrough: readonly string[] = []): Enhancer 
 }
 
 /** Uses `enhancer`'s form of the component only while `test` holds; both forms are made once. */
-export function withConditional(enhancer: Enhancer, test: (props: any) => boolean): Enhancer {
+export function withConditional(
+  enhancer: Enhancer,
+  test: (props: Record<string, unknown>) => boolean,
+): Enhancer {
   return (Inner) => {
     const Enhanced = enhancer(Inner);
     function Conditional(props: Record<string, unknown>) {

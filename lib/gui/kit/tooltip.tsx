@@ -1,4 +1,4 @@
-import { Component, createRef, type ComponentType, type CSSProperties } from 'react';
+import { Component, createRef, type ComponentType, type CSSProperties, type MouseEvent } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import merge from 'lodash/merge.js';
@@ -30,7 +30,7 @@ export interface TooltipEvent {
   target: EventTarget | null;
 }
 
-type Handler = (event: any) => void;
+type Handler = (event: MouseEvent) => void;
 type TooltipProps = {
   tooltip?: TooltipProp;
   disabled?: boolean;
