@@ -27,6 +27,32 @@ export default tseslint.config(
     },
   },
   {
+    // Rules that need the types: both programs, the Node one and the page's.
+    files: ['**/*.ts', '**/*.tsx'],
+    ignores: ['vite.config.ts', 'vitest.config.ts'],
+    languageOptions: {
+      parserOptions: {
+        project: ['./tsconfig.json', './tsconfig.gui.json'],
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+    rules: {
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/switch-exhaustiveness-check': [
+        'error',
+        { considerDefaultExhaustiveForUnions: false, requireDefaultForNonUnion: true },
+      ],
+      '@typescript-eslint/await-thenable': 'error',
+      '@typescript-eslint/no-unnecessary-type-assertion': 'error',
+    },
+  },
+  {
+    // The product has a type for everything it handles; tests may keep a deliberately untyped value.
+    files: ['lib/**', 'sdk/**'],
+    rules: { '@typescript-eslint/no-explicit-any': 'error' },
+  },
+  {
     files: ['lib/gui/app/**', 'lib/gui/kit/**'],
     rules: { '@typescript-eslint/no-restricted-imports': ['error', pageImports] },
   },

@@ -106,7 +106,7 @@ export const writeOptionsSchema: Schema<RendererMessages['write']> = s.object({
   autoBlockmapping: s.boolean(),
   decompressFirst: s.boolean(),
   credentials: s.optional(basicAuthSchema),
-}) as Schema<RendererMessages['write']>;
+});
 
 const none = s.literal() as unknown as Schema<undefined>;
 const noPayload: Schema<undefined> = {
@@ -160,11 +160,11 @@ const results = s.object({
 
 /** What the renderer takes from the writer. */
 export const writerMessageSchemas: { [K in keyof WriterMessages]: Schema<WriterMessages[K]> } = {
-  ready: s.object({}) as Schema<WriterMessages['ready']>,
+  ready: s.object({}),
   log: s.string(),
   state: progressState as Schema<WriterMessages['state']>,
-  fail: s.object({ device: driveRecordSchema, error: errorRecordSchema }) as Schema<WriterMessages['fail']>,
-  done: s.object({ results }) as Schema<WriterMessages['done']>,
+  fail: s.object({ device: driveRecordSchema, error: errorRecordSchema }),
+  done: s.object({ results }),
   abort: noPayload,
   skip: noPayload,
   error: errorRecordSchema,

@@ -2,21 +2,25 @@
 // listener may prevent.
 import type { PreventableEvent } from './api.js';
 
-type Listener = (...args: any[]) => void;
+// Any listener is taken; it is called with the arguments its name carries.
+type Listener<A extends readonly unknown[] = never[]> = (...args: A) => void;
+type Callable = (...args: unknown[]) => void;
 
 export class Listeners {
-  private readonly byName = new Map<string, Set<Listener>>();
+  private readonly byName = new Map<string, Set<Callable>>();
 
   /** Adds a listener; gives the function that removes it. */
-  add(name: string, listener: Listener): () => void {
+  add<A extends readonly unknown[]>(name: string, listener: Listener<A>): () => void {
     let set = this.byName.get(name);
     if (set === undefined) this.byName.set(name, (set = new Set()));
-    set.add(listener);
-    return () => void set.delete(listener);
+    // Stored without its parameter types; `emit` passes the arguments the name carries.
+    const callable = listener as unknown as Callable;
+    set.add(callable);
+    return () => void set.delete(callable);
   }
 
   remove(name: string, listener: Listener): void {
-    this.byName.get(name)?.delete(listener);
+    this.byName.get(name)?.delete(listener as Callable);
   }
 
   /** Calls each listener of the name; one that throws goes to `onError` (else on up) and the rest still run. */

@@ -1,6 +1,6 @@
 // The writer process: connects to the renderer's IPC server, takes one "write", writes the image to
 // every target at once with verification, reports progress, failures and results, and exits.
-import { type ErrorRecord, type SkrivoError, toJSON } from '../common/errors.js';
+import { type ErrorRecord, toJSON } from '../common/errors.js';
 import { GENERAL_ERROR, SUCCESS } from '../common/exit-codes.js';
 import { IpcClient } from '../shared/ipc/client.js';
 import {
@@ -60,7 +60,7 @@ export class MalformedRequestError extends Error {
 
 /** The error as the renderer receives it, with the image address redacted wherever it appears. */
 function errorRecord(error: unknown, imagePath: string | undefined): ErrorRecord {
-  const record = toJSON(error instanceof Error ? (error as SkrivoError) : new Error(String(error)));
+  const record = toJSON(error instanceof Error ? error : new Error(String(error)));
   if (imagePath === undefined || imagePath === '') return record;
   for (const key of ['message', 'description', 'stack'] as const) {
     const value = record[key];

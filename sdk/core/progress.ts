@@ -13,6 +13,8 @@ interface ProgressHooks {
 // Kept outside the instance: a base constructor may emit before the subclass's own fields exist.
 const hooks = new WeakMap<object, ProgressHooks>();
 
+// A mixin's base must take `any[]`: the language requires it.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type StreamClass = new (...args: any[]) => EventEmitter;
 
 /**
@@ -27,6 +29,7 @@ export function makeClassEmitProgressEvents<T extends StreamClass>(
   interval: number = PROGRESS_EMISSION_INTERVAL,
 ): T {
   return class extends Cls {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- as the mixin's base
     constructor(...args: any[]) {
       super(...args);
       const self = this as unknown as Record<string, unknown>;

@@ -56,7 +56,7 @@ describe('parseImageAddress', () => {
     ['headers that are not texts', described({ url: 'http://h/', headers: { a: 1 } }), /"headers"/],
     ['auth without a password', described({ url: 'http://h/', auth: { username: 'me' } }), /"auth"/],
   ])('refuses %s', (_name, path, error) => {
-    expect(() => parseImageAddress(path)).toThrow(error as RegExp);
+    expect(() => parseImageAddress(path)).toThrow(error);
   });
 });
 

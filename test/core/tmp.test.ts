@@ -81,17 +81,16 @@ describe('tmpFile', () => {
     for (let n = 2; n <= 5; n++) await writeFile(join(dir, `tmp-${taken(n).toString('hex')}.tmp`), 'old');
 
     let calls = 0;
-    vi.spyOn(crypto, 'randomBytes').mockImplementation(((size: number) => {
+    vi.spyOn(crypto, 'randomBytes').mockImplementation((size: number) => {
       calls++;
       return calls <= 4 ? taken(calls) : Buffer.alloc(size, 0xab);
-    }) as typeof crypto.randomBytes);
+    });
     const fifth = await tmp.tmpFile({ keepOpen: false });
     expect(fifth.path).toBe(join(dir, 'tmp-abababababab.tmp'));
     expect(calls).toBe(5);
 
     calls = 0;
-    vi.mocked(crypto.randomBytes).mockImplementation(((_size: number) =>
-      taken((calls++ % 5) + 1)) as typeof crypto.randomBytes);
+    vi.mocked(crypto.randomBytes).mockImplementation((_size: number) => taken((calls++ % 5) + 1));
     await expect(tmp.tmpFile()).rejects.toThrow(/^Could not generate a temporary filename in 5 tries$/);
     expect(calls).toBe(5);
     expect(await readFile(victim, 'utf8')).toBe('keep me');

@@ -197,11 +197,11 @@ describe.skipIf(e2eUnavailable)('the page channel against others', () => {
       await page.reload();
       await page.getByRole('button', { name: 'Flash from file' }).waitFor({ timeout: 15_000 });
       expect(await page.evaluate('window.violations')).toEqual([]);
-      const looks = (await page.evaluate(`({
+      const looks = await page.evaluate<{ background: string; icon: string; font: boolean }>(`({
         background: getComputedStyle(document.body).backgroundColor,
         icon: getComputedStyle(document.querySelector('svg.svg-inline--fa')).overflow,
         font: document.fonts.check('16px "Source Sans Pro"'),
-      })`)) as { background: string; icon: string; font: boolean };
+      })`);
       // The style library's rules (the dark body), the icons' sheet (visible overflow) and the fonts apply.
       expect(looks.background).not.toBe('rgba(0, 0, 0, 0)');
       expect(looks.icon).toBe('visible');

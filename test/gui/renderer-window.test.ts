@@ -99,9 +99,9 @@ describe.skipIf(loopUnavailable)('the renderer in its window', () => {
             ).toEqual(devices);
             expect(await page.title()).toBe('Skrivo');
             // The page is zoomed to its window's width over the design width of 800.
-            const [outer, zoom] = (await page.evaluate(
+            const [outer, zoom] = await page.evaluate<[number, string]>(
               '[outerWidth, document.documentElement.style.zoom]',
-            )) as [number, string];
+            );
             expect(Number(zoom)).toBeCloseTo(Number(outer) / 800);
             const shots = process.env.SKRIVO_SCREENSHOTS;
             if (shots) {

@@ -325,7 +325,7 @@ export class FakeShell implements Shell {
     },
     on: (channel: string, listener: AnyListener): void => void this.listeners.add(channel, listener),
     off: (channel: string, listener: (...args: never[]) => void): void =>
-      this.listeners.remove(channel, listener as AnyListener),
+      this.listeners.remove(channel, listener),
     handle: (channel: string, handler: AnyListener): void => {
       if (this.handlers.has(channel)) throw new Error(`Channel '${channel}' already has a handler`);
       this.handlers.set(channel, handler);

@@ -244,7 +244,7 @@ export class FakeUsbDevice implements UsbDevice {
       throw new TypeError('Expected a length for an IN transfer and a Buffer for an OUT transfer');
     }
     this.assertOpen();
-    const line = controlLine(setup, isIn ? (dataOrLength as number) : Buffer.from(dataOrLength as Buffer));
+    const line = controlLine(setup, isIn ? dataOrLength : Buffer.from(dataOrLength as Buffer));
     this.runTransfer(isIn ? 'control-in' : 'control-out', line, callback, () => {
       if (typeof dataOrLength === 'number') {
         const answer = this.onControlIn(setup, dataOrLength);

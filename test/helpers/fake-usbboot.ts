@@ -21,12 +21,12 @@ export class FakeUsbbootScanner extends EventEmitter implements UsbbootScanner {
     FakeUsbbootScanner.made.push(this);
   }
 
-  start(): void {
+  start(): void | Promise<void> {
     this.starts += 1;
     this.emit('ready');
   }
 
-  stop(): void {
+  stop(): void | Promise<void> {
     this.stops += 1;
   }
 }

@@ -64,7 +64,11 @@ function encode(kind: ChunkKind, data: Buffer): Buffer {
       return execFileSync('bzip2', ['-c', '-9'], { input: data, maxBuffer: 1 << 30 });
     case 'adc':
       return adcEncode(data);
-    default:
+    case 'raw':
+    case 'zero':
+    case 'free':
+    case 'comment':
+    case 'lzfse':
       return data;
   }
 }

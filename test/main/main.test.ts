@@ -178,7 +178,7 @@ describe('the command-line image', () => {
     );
     shell.rendererSend('disable-screensaver');
     shell.rendererSend('enable-screensaver');
-    expect(() => shell.rendererSend('select-image' as never, 5)).toThrow(/must be a string/);
+    expect(() => shell.rendererSend('select-image', 5)).toThrow(/must be a string/);
   });
 });
 

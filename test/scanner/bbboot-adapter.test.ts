@@ -39,7 +39,7 @@ describe('UsbBBbootDeviceAdapter', () => {
     const board = new UsbBBbootDevice('1-2');
     scanner.emit('attach', board);
     scanner.emit('attach', board);
-    const drive = events[0]![1] as UsbBBbootDrive;
+    const drive = events[0][1] as UsbBBbootDrive;
     expect(drive).toBeInstanceOf(UsbBBbootDrive);
     expect(events).toEqual([
       ['attach', drive],
@@ -88,7 +88,7 @@ describe('UsbBBbootDeviceAdapter', () => {
     await splDone;
     bus.unplug(spl);
     bus.plug(fakeUboot());
-    const drive = events[1]![1] as UsbBBbootDrive;
+    const drive = events[1][1] as UsbBBbootDrive;
     expect(events).toEqual([['ready'], ['attach', drive], ['detach', drive]]);
     // Five answers to the ROM and four to the SPL, one step each; then U-Boot completes the board.
     expect(progress).toEqual([...new Array(9).fill(0), 100]);

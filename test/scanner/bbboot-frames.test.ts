@@ -233,7 +233,7 @@ describe('TFTP', () => {
     expect(frames.map((frame) => frame.length)).toEqual(blocks.map((n) => 90 + n));
     const parsed = frames.map(ipv4Frame);
     parsed.forEach((frame, index) => {
-      const n = blocks[index]!;
+      const n = blocks[index];
       expect(frame).toMatchObject({
         msgLen: 90 + n,
         dest: '02:11:22:33:44:55',

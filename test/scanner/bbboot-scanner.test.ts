@@ -77,7 +77,7 @@ function bulkSizes(device: FakeUsbDevice): string[] {
     .filter((line) => line.startsWith('BULK'))
     .map((line) => {
       const [kind, , size] = line.split(' ');
-      return `${kind === 'BULK_IN' ? 'IN' : 'OUT'} ${parseInt(size!, 10)}`;
+      return `${kind === 'BULK_IN' ? 'IN' : 'OUT'} ${parseInt(size, 10)}`;
     });
 }
 
@@ -120,11 +120,11 @@ describe('a ROM stage', () => {
       'OUT 90',
       'IN 90',
     ]);
-    expect(bootfileOf(rom.answers[0]!)).toBe('u-boot-spl.bin');
+    expect(bootfileOf(rom.answers[0])).toBe('u-boot-spl.bin');
     expect(Buffer.concat(rom.answers.slice(2).map((frame) => frame.subarray(90)))).toEqual(spl);
     expect([rom.dataIn!.polling, rom.isOpen, controlLines(rom)]).toEqual([false, false, []]);
     expect(events).toEqual(['ready', 'attach 1-2', ...new Array(5).fill('progress 0')]);
-    expect(attached[0]!.step).toBe(5);
+    expect(attached[0].step).toBe(5);
     expect(debug.lines.slice(0, 3)).toEqual([
       'Waiting for BeagleBone',
       'bInterface 2',
@@ -178,12 +178,12 @@ describe('a ROM stage', () => {
       fakeRom({ script: [requestFrame('bootp'), requestFrame('arp'), readRequest('../u-boot-spl.bin')] }),
     );
     await vi.waitFor(() => expect(rom.answers).toHaveLength(3));
-    expect(rom.answers[2]!.length).toBe(105);
-    expect(rom.answers[2]!.toString('latin1', 90)).toBe('File not found\0');
+    expect(rom.answers[2].length).toBe(105);
+    expect(rom.answers[2].toString('latin1', 90)).toBe('File not found\0');
     rom.send(readRequest('u-boot-spl.bin'));
     await vi.waitFor(() => expect(rom.answers).toHaveLength(4));
-    expect(rom.answers[3]!.length).toBe(602);
-    expect(attached[0]!.step).toBe(4);
+    expect(rom.answers[3].length).toBe(602);
+    expect(attached[0].step).toBe(4);
   });
 
   it('answers two read requests in a row once, from block 1 of the later one', async () => {
@@ -197,7 +197,7 @@ describe('a ROM stage', () => {
     await vi.waitFor(() => expect(rom.answers).toHaveLength(3));
     await settle(10);
     expect(rom.answers.map((frame) => frame.length)).toEqual([386, 86, 602]);
-    expect(rom.answers[2]!.readUInt16BE(88)).toBe(1);
+    expect(rom.answers[2].readUInt16BE(88)).toBe(1);
   });
 
   it('reaches 100 by counting and is then complete, even while its transfer goes on; the next answer is a new board', async () => {
@@ -224,7 +224,7 @@ describe('a ROM stage', () => {
       'attach 1-2',
       'progress 0',
     ]);
-    expect([detached, attached[1]!.step]).toEqual([[attached[0]], 1]);
+    expect([detached, attached[1].step]).toEqual([[attached[0]], 1]);
   });
 });
 
@@ -242,7 +242,7 @@ describe('the SPL stage and U-Boot', () => {
     expect(splStage.opens).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
     await closed;
-    expect(bootfileOf(splStage.answers[0]!)).toBe('u-boot.img');
+    expect(bootfileOf(splStage.answers[0])).toBe('u-boot.img');
     expect(bulkSizes(splStage).filter((line) => line.startsWith('OUT'))).toEqual([
       'OUT 386',
       'OUT 86',
@@ -268,8 +268,8 @@ describe('the SPL stage and U-Boot', () => {
     await vi.advanceTimersByTimeAsync(500);
     expect(uBoot.opens).toBe(1);
     await vi.waitFor(() => expect(uBoot.answers).toHaveLength(4));
-    expect(bootfileOf(uBoot.answers[0]!)).toBe('u-boot.img');
-    expect(attached[0]!.step).toBe(4);
+    expect(bootfileOf(uBoot.answers[0])).toBe('u-boot.img');
+    expect(attached[0].step).toBe(4);
   });
 });
 
@@ -288,7 +288,7 @@ describe('the platforms', () => {
       fakeRom({ script: stageScript('u-boot-spl.bin', spl.length), kernelDriverActive: bound }),
     );
     const detachedFrom = detach.mock.contexts.map(
-      (context) => (context as FakeUsbInterface).endpoints[0]!.address,
+      (context) => (context as FakeUsbInterface).endpoints[0].address,
     );
     expect(detachedFrom).toEqual(detached ? [0x82] : []);
     expect(rom.answers).toHaveLength(5);
@@ -301,9 +301,9 @@ describe('the platforms', () => {
     const claim = vi.spyOn(FakeUsbInterface.prototype, 'claim');
     await serve(bus, rom);
     expect(controlLines(rom)).toEqual([]);
-    expect(claim.mock.contexts.map((context) => (context as FakeUsbInterface).endpoints[0]!.address)).toEqual(
-      [0x82],
-    );
+    expect(claim.mock.contexts.map((context) => (context as FakeUsbInterface).endpoints[0].address)).toEqual([
+      0x82,
+    ]);
   });
 
   it.each(['darwin', 'win32'] as const)(
@@ -472,7 +472,7 @@ describe('departures', () => {
     await vi.advanceTimersByTimeAsync(3000);
     bus.plug(fakeSpl({ script: [requestFrame('bootp')] }));
     await vi.advanceTimersByTimeAsync(500);
-    await vi.waitFor(() => expect(attached[0]!.step).toBe(6));
+    await vi.waitFor(() => expect(attached[0].step).toBe(6));
     await vi.advanceTimersByTimeAsync(5000);
     expect(events.filter((line) => line.startsWith('detach'))).toEqual([]);
   });

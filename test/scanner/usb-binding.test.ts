@@ -34,10 +34,10 @@ describe('the usb binding', () => {
     const events: string[] = [];
     scanner.on('ready', () => events.push('ready'));
     const before = hotplugListeners();
-    scanner.start();
+    await scanner.start();
     expect(events).toEqual(['ready']);
     expect(hotplugListeners()).toBe(before + 2);
-    scanner.stop();
+    await scanner.stop();
     expect(hotplugListeners()).toBe(before);
   });
 

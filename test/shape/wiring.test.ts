@@ -13,7 +13,7 @@ describe('wire', () => {
     const registered = new Map(SourceDestination.mimetypes);
     expect(registered.size).toBe(SOURCE_FORMATS.length);
     for (const format of SOURCE_FORMATS) {
-      expect(registered.get(format.mimetype!), format.name).toBe(format);
+      expect(registered.get(format.mimetype), format.name).toBe(format);
     }
     wire();
     expect(new Map(SourceDestination.mimetypes)).toEqual(registered);
@@ -58,7 +58,7 @@ describe('wire', () => {
     expect(() => inner.createVerifier('0', content.length)).not.toThrow();
 
     for (const format of SOURCE_FORMATS) {
-      const loaded = await SOURCE_FORMAT_LOADERS[format.mimetype!]();
+      const loaded = await SOURCE_FORMAT_LOADERS[format.mimetype]();
       expect([loaded.name, loaded.mimetype]).toEqual([format.name, format.mimetype]);
     }
   });

@@ -176,7 +176,7 @@ describe('the prompt path', () => {
       prompted(prompt),
     );
     if (result !== undefined) await expect(run).resolves.toEqual(result);
-    else await expect(run).rejects.toMatchObject(outcome!);
+    else await expect(run).rejects.toMatchObject(outcome);
     expect(seen).toHaveLength(1);
     expect(seen[0].command).toMatch(/^bash '.*\/tavoli-skrivo-app-\w{6}\/tavoli-skrivo-app-script\.cmd'$/);
     expect(seen[0].mode).toBe(0o600);
@@ -313,7 +313,7 @@ describe('sudo', () => {
     { case: 'another status', run: reject(2, ''), error: { code: 2, stdout: '' } },
   ])('$case', async ({ run, result, error }) => {
     if (result !== undefined) await expect(sudo('c', run)).resolves.toEqual(result);
-    else await expect(sudo('c', run)).rejects.toMatchObject(error!);
+    else await expect(sudo('c', run)).rejects.toMatchObject(error);
   });
 });
 
@@ -373,7 +373,7 @@ describe('the pkexec prompt, with a stand-in first on PATH', () => {
   ])('$case', async ({ body, value, error }) => {
     const outcome = await elevate(body);
     if (value !== undefined) expect(outcome).toEqual({ value });
-    else expect((outcome as { error: Error }).error.message).toMatch(error!);
+    else expect((outcome as { error: Error }).error.message).toMatch(error);
   });
 
   it('says so when there is no pkexec', async () => {

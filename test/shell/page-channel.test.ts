@@ -164,10 +164,8 @@ describe('page channel', () => {
       "Channel names beginning 'shell:' are the shell's",
     );
     expect(() => ipc.declare({ 'mount-drive': send() })).toThrow("Channel 'mount-drive' is declared twice");
-    expect(() => ipc.handle('nothing' as never, () => undefined)).toThrow(
-      "Channel 'nothing' is not declared",
-    );
-    expect(() => ipc.on('mount-drive' as never, () => undefined)).toThrow(
+    expect(() => ipc.handle('nothing', () => undefined)).toThrow("Channel 'nothing' is not declared");
+    expect(() => ipc.on('mount-drive', () => undefined)).toThrow(
       "Channel 'mount-drive' is declared as invoke, not send",
     );
   });

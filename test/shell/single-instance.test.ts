@@ -21,7 +21,7 @@ function start(script: string, userData: string, args: string[], cwd: string): S
   });
   const lines: string[] = [];
   let text = '';
-  child.stdout!.on('data', (chunk: Buffer) => {
+  child.stdout.on('data', (chunk: Buffer) => {
     text += chunk.toString();
     const parts = text.split('\n');
     text = parts.pop()!;

@@ -203,7 +203,7 @@ describe('bzip2 in parallel blocks', () => {
     // Cut there, the block's last code may still read as its end, and libbz2 gives the output of
     // all of it before it finds no magic after.
     const data = await readFile(join(dir, 'two-values.bz2'));
-    const bit = (i: number) => (data[i >> 3]! >> (7 - (i & 7))) & 1;
+    const bit = (i: number) => (data[i >> 3] >> (7 - (i & 7))) & 1;
     let end = data.length * 8 - 48;
     for (; end > data.length * 8 - 48 - 40; end--) {
       let magic = 0n;

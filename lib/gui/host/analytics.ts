@@ -2,12 +2,12 @@
 import type { RendererChannels } from '../channels/index.js';
 import type { IpcMainEvent, ShellIpcMain } from '../../shell/api.js';
 import type { RendererAnalytics, SessionIds } from '../../shared/analytics/glue.js';
-import { fromJSON, type ErrorRecord } from '../../common/errors.js';
+import { fromJSON } from '../../common/errors.js';
 import { isJsonObject } from '../../common/json.js';
 
 /** An error that crossed the page channel, as an error again (a plain value stays as it is). */
 function errorFrom(value: unknown): unknown {
-  return isJsonObject(value) && typeof value.message === 'string' ? fromJSON(value as ErrorRecord) : value;
+  return isJsonObject(value) && typeof value.message === 'string' ? fromJSON(value) : value;
 }
 
 export function registerAnalytics({

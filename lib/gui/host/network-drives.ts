@@ -56,7 +56,7 @@ export async function replaceWindowsNetworkDriveLetter(
   const match = DRIVE_PATH.exec(path);
   if (match === null) return path;
   const [, drive, rest] = match;
-  const location = (await getWindowsNetworkDrives(getOutput)).get(drive!);
+  const location = (await getWindowsNetworkDrives(getOutput)).get(drive);
   return location === undefined ? path : `${location}\\${rest}`;
 }
 

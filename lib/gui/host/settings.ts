@@ -1,7 +1,7 @@
 // The settings file, read and written for the page.
 import type { RendererChannels } from '../channels/index.js';
 import type { ShellIpcMain } from '../../shell/api.js';
-import type { Settings, SettingsStore } from '../../shared/settings.js';
+import type { SettingsStore } from '../../shared/settings.js';
 
 export function registerSettings({
   ipcMain,
@@ -11,9 +11,7 @@ export function registerSettings({
   settings: SettingsStore;
 }): () => void {
   ipcMain.handle('settings.getAll', () => settings.getAll());
-  ipcMain.handle('settings.set', (_event, key: string, value: unknown) =>
-    settings.set(key as keyof Settings & string, value as never),
-  );
+  ipcMain.handle('settings.set', (_event, key: string, value: unknown) => settings.set(key, value as never));
   return () => {
     ipcMain.removeHandler('settings.getAll');
     ipcMain.removeHandler('settings.set');

@@ -48,7 +48,7 @@ export function createSource(
 }
 
 function errorRecord(error: unknown, text: string): ErrorRecord {
-  const fields: ErrorFields = error instanceof Error ? (error as ErrorFields) : { message: String(error) };
+  const fields: ErrorFields = error instanceof Error ? error : { message: String(error) };
   const record = redactSecrets(toJSON(fields)) as ErrorRecord;
   if (typeof record.message === 'string') record.message = redactImageAddressIn(record.message, text);
   return record;

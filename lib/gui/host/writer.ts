@@ -201,7 +201,7 @@ export function registerWriter(context: WriterContext): { stop(): void } {
   return {
     stop() {
       ipc.removeHandler('writer.performWrite');
-      ipc.off('writer.cancel', onCancel as never);
+      ipc.off('writer.cancel', onCancel);
       void running?.server?.close();
     },
   };

@@ -1,4 +1,4 @@
-import type { ReactNode, Ref } from 'react';
+import type { MouseEvent, ReactNode, Ref } from 'react';
 import styled, { css, type WebTarget } from 'styled-components';
 import { Button as ToolkitButton, type ButtonExtendedProps } from 'grommet';
 import { asFaceto } from './enhancers.js';
@@ -26,7 +26,7 @@ export interface ButtonProps extends ButtonLookProps, ColoringProps {
   icon?: ButtonExtendedProps['icon'];
   href?: string;
   disabled?: boolean;
-  onClick?: (event: any) => void;
+  onClick?: (event: MouseEvent<HTMLElement>) => void;
   size?: ButtonExtendedProps['size'];
   /** The element or component the toolkit's button renders as. */
   as?: WebTarget;

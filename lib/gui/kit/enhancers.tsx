@@ -5,6 +5,7 @@ import { theme as kitTheme, type Theme } from './theme.js';
 import { withTooltip, type TooltipProp } from './tooltip.js';
 
 /* Components are passed through layers whose props differ from the inner ones; `any` is the honest type here. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- see above
 export type AnyComponent = ComponentType<any>;
 export type Enhancer = (component: AnyComponent) => AnyComponent;
 
@@ -23,7 +24,7 @@ export function compose(...enhancers: Enhancer[]): Enhancer {
 /** The theme of the styling context as the property `theme` (the kit's own outside a provider). */
 export function withTheme(Inner: AnyComponent): AnyComponent {
   function WithTheme(props: { theme?: Theme }) {
-    const context = useContext(ThemeContext) as Theme | undefined;
+    const context: Theme | undefined = useContext(ThemeContext);
     return <Inner {...props} theme={props.theme ?? context ?? kitTheme} />;
   }
   WithTheme.displayName = `WithTheme(${displayNameOf(Inner)})`;
@@ -63,7 +64,10 @@ export function filterStyleProps(passThrough: readonly string[] = []): Enhancer 
 }
 
 /** Uses `enhancer`'s form of the component only while `test` holds; both forms are made once. */
-export function withConditional(enhancer: Enhancer, test: (props: any) => boolean): Enhancer {
+export function withConditional(
+  enhancer: Enhancer,
+  test: (props: Record<string, unknown>) => boolean,
+): Enhancer {
   return (Inner) => {
     const Enhanced = enhancer(Inner);
     function Conditional(props: Record<string, unknown>) {

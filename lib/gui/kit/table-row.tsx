@@ -10,6 +10,8 @@ export interface TableColumn<T> {
   /** Tells apart columns that share a `field`. */
   key?: string;
   label?: ReactNode;
+  /** Given the value at `field`, a path the types cannot follow: each column states the type it finds there. */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- see above
   render?: (value: any, row: T) => ReactNode;
   /** True, or a comparison of two rows. */
   sortable?: boolean | ((a: T, b: T) => number);

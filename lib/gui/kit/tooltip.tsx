@@ -1,4 +1,4 @@
-import { Component, createRef, type ComponentType, type CSSProperties } from 'react';
+import { Component, createRef, type ComponentType, type CSSProperties, type MouseEvent } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import merge from 'lodash/merge.js';
@@ -30,7 +30,7 @@ export interface TooltipEvent {
   target: EventTarget | null;
 }
 
-type Handler = (event: any) => void;
+type Handler = (event: MouseEvent) => void;
 type TooltipProps = {
   tooltip?: TooltipProp;
   disabled?: boolean;
@@ -277,7 +277,7 @@ export function withTooltip<P extends object>(
 ): ComponentType<P & { tooltip?: TooltipProp }> {
   function WithTooltip(props: P & { tooltip?: TooltipProp }) {
     if (props.tooltip === undefined || props.tooltip === null) return <Inner {...props} />;
-    const bound = tooltip.bindProps({ ...props } as TooltipProps);
+    const bound = tooltip.bindProps<TooltipProps>({ ...props });
     delete bound.tooltip;
     const inner = <Inner {...(bound as P)} />;
     if (!bound.disabled) return inner;

@@ -63,7 +63,7 @@ interface Scope {
 }
 
 /** The environment the client runs in: the desktop shell, a headless browser, a plain runtime or a page. */
-export function getName(scope: Scope = globalThis as Scope): EnvironmentName {
+export function getName(scope: Scope = globalThis): EnvironmentName {
   const shell = scope.process?.env?.[SHELL_VERSION_VARIABLE];
   if (shell !== undefined && shell !== '') return 'shell';
   const navigator = scope.navigator;

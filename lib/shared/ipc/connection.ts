@@ -40,7 +40,7 @@ export class MessageHandlers<M extends MessageMap> {
 
   on<K extends keyof M>(type: K, handler: MessageHandler<M[K]>): void {
     const list = this.handlers.get(type) ?? [];
-    list.push(handler as MessageHandler<never>);
+    list.push(handler);
     this.handlers.set(type, list);
   }
 

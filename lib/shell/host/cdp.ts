@@ -2,18 +2,38 @@
 // writes fd 4, NUL-separated JSON). Only the host holds the pipe, so no port is open to other programs.
 import { EventEmitter } from 'node:events';
 import type { Readable, Writable } from 'node:stream';
+import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
 
-export interface CdpEvent {
-  method: string;
-  params: any;
-  sessionId?: string;
+type Commands = ProtocolMapping.Commands;
+type Events = ProtocolMapping.Events;
+
+export type CdpMethod = keyof Commands;
+/** A command's parameters; a command that takes none takes the empty object. */
+export type CdpParams<M extends CdpMethod> = Commands[M]['paramsType'] extends []
+  ? Record<string, never>
+  : NonNullable<Commands[M]['paramsType'][0]>;
+export type CdpResult<M extends CdpMethod> = Commands[M]['returnType'];
+
+/** One of the browser's events, its parameters typed by its method. */
+export type CdpEvent = {
+  [M in keyof Events]: {
+    method: M;
+    params: Events[M] extends [infer P] ? P : Record<string, never>;
+    sessionId?: string;
+  };
+}[keyof Events];
+
+interface Reply {
+  id: number;
+  result?: unknown;
+  error?: { message: string };
 }
 
 export class CdpConnection extends EventEmitter<{ event: [CdpEvent]; close: [] }> {
   private nextId = 1;
   private readonly pending = new Map<
     number,
-    { resolve: (v: any) => void; reject: (e: Error) => void; method: string }
+    { resolve: (v: unknown) => void; reject: (e: Error) => void; method: string }
   >();
   private buffered: Buffer[] = [];
   private closed = false;
@@ -35,16 +55,17 @@ export class CdpConnection extends EventEmitter<{ event: [CdpEvent]; close: [] }
     return this.closed;
   }
 
-  send(method: string, params: object = {}, sessionId?: string): Promise<any> {
+  send<M extends CdpMethod>(method: M, params?: CdpParams<M>, sessionId?: string): Promise<CdpResult<M>> {
     if (this.closed) return Promise.reject(new Error(`The browser has gone (${method})`));
     const id = this.nextId++;
-    const message = JSON.stringify(
-      sessionId === undefined ? { id, method, params } : { id, method, params, sessionId },
-    );
-    return new Promise((resolve, reject) => {
+    const body = { id, method, params: params ?? {} };
+    const message = JSON.stringify(sessionId === undefined ? body : { ...body, sessionId });
+    const reply = new Promise<unknown>((resolve, reject) => {
       this.pending.set(id, { resolve, reject, method });
       this.output.write(message + '\0');
     });
+    // The browser answers with the result its protocol declares for the method.
+    return reply as Promise<CdpResult<M>>;
   }
 
   private onData(chunk: Buffer): void {
@@ -60,12 +81,13 @@ export class CdpConnection extends EventEmitter<{ event: [CdpEvent]; close: [] }
   }
 
   private onMessage(text: string): void {
-    let message: any;
+    let message: Partial<Reply> & { method?: unknown; params?: unknown; sessionId?: string };
     try {
-      message = JSON.parse(text);
+      message = JSON.parse(text) as typeof message;
     } catch {
       return;
     }
+    if (message === null || typeof message !== 'object') return;
     if (typeof message.id === 'number') {
       const waiting = this.pending.get(message.id);
       if (waiting === undefined) return;
@@ -75,11 +97,12 @@ export class CdpConnection extends EventEmitter<{ event: [CdpEvent]; close: [] }
       return;
     }
     if (typeof message.method === 'string') {
+      // An event carries the parameters its protocol declares for its method.
       this.emit('event', {
         method: message.method,
         params: message.params ?? {},
         sessionId: message.sessionId,
-      });
+      } as CdpEvent);
     }
   }
 

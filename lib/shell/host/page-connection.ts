@@ -1,6 +1,6 @@
 // One page's socket: named frames in, checked against the declared channels; sends, requests and replies out.
 import type { WebSocket } from 'ws';
-import { toJSON, type ErrorFields, type ErrorRecord } from '../../common/errors.js';
+import { toJSON, type ErrorRecord } from '../../common/errors.js';
 import type { ChannelSpec } from '../channels.js';
 import { noHandlerMessage, parseFrame, type Frame, type RequestFrame, type SendFrame } from '../protocol.js';
 
@@ -14,9 +14,7 @@ export interface ChannelRouter {
 }
 
 export function errorRecord(error: unknown): ErrorRecord {
-  return typeof error === 'object' && error !== null
-    ? toJSON(error as ErrorFields)
-    : { message: String(error) };
+  return typeof error === 'object' && error !== null ? toJSON(error) : { message: String(error) };
 }
 
 /** Why the page's message is refused, or undefined when its channel takes it. */
@@ -99,12 +97,12 @@ export class PageConnection {
     const router = this.route(frame.ch);
     const refused = refusal(router?.spec(frame.ch), frame, isRequest);
     if (refused !== undefined) {
-      if (isRequest) this.write({ id: (frame as RequestFrame).id, error: { message: refused } });
+      if (isRequest) this.write({ id: frame.id, error: { message: refused } });
       else this.warn(refused);
       return;
     }
     if (!isRequest) return router!.deliver(frame.ch, frame.args);
-    void this.answer(router!, frame as RequestFrame);
+    void this.answer(router!, frame);
   }
 
   private async answer(router: ChannelRouter, frame: RequestFrame): Promise<void> {

@@ -6,7 +6,8 @@
 // own site, which the views alone are sent.
 import type { CompletedRequest, WebviewEventName, WebviewEvents } from '../api.js';
 import { WEBVIEW_FRAME_PREFIX } from '../protocol.js';
-import type { CdpConnection, CdpEvent } from './cdp.js';
+import type { Protocol } from 'devtools-protocol';
+import type { CdpConnection, CdpEvent, CdpMethod, CdpParams } from './cdp.js';
 
 type Report = <N extends WebviewEventName>(frame: string, name: N, details: WebviewEvents[N][0]) => void;
 
@@ -52,7 +53,7 @@ const KEPT_REASONS = new Set([
   'SameSiteNoneInsecure',
 ]);
 
-function consoleText(args: any[]): string {
+function consoleText(args: Protocol.Runtime.RemoteObject[]): string {
   return args
     .map((arg) =>
       arg.value !== undefined
@@ -122,7 +123,8 @@ export class WebviewBridge {
   }
 
   private async attachView(sessionId: string, targetId: string): Promise<void> {
-    const run = (method: string, params: object = {}) => this.cdp.send(method, params, sessionId);
+    const run = <M extends CdpMethod>(method: M, params?: CdpParams<M>) =>
+      this.cdp.send(method, params, sessionId);
     try {
       const frame = this.frames.get(targetId);
       if (frame !== undefined) {
@@ -149,6 +151,8 @@ export class WebviewBridge {
     if (method === 'Target.targetCreated') return this.onTargetCreated(params.targetInfo);
     if (!this.tracked(sessionId)) return;
     const key = (id: string | number) => `${sessionId}:${id}`;
+    // Of the protocol's many events, the views need these; the others are let pass.
+    // eslint-disable-next-line @typescript-eslint/switch-exhaustiveness-check
     switch (method) {
       case 'Target.attachedToTarget':
         if (params.targetInfo.type === 'iframe')
@@ -178,7 +182,7 @@ export class WebviewBridge {
         return;
       }
       case 'Network.requestWillBeSent': {
-        const frame = this.frames.get(params.frameId);
+        const frame = params.frameId === undefined ? undefined : this.frames.get(params.frameId);
         // The browser's own error page and inline data are no answers of the remote site.
         if (frame === undefined || !/^https?:/.test(params.request.url)) return;
         this.requests.set(params.requestId, {
@@ -211,13 +215,18 @@ export class WebviewBridge {
         this.report(request.view, 'did-fail-load', { errorText: params.errorText, url: request.url });
         return;
       }
+      default:
+        return;
     }
   }
 
   /** Sets again, partitioned to the window's site, the cookies of a view's answer that the browser refused only
    * for being a cross-site frame's. Cookies of an insecure origin stay refused: the browser allows them no such
    * cookie. */
-  private async keepCookies(sessionId: string, params: any): Promise<void> {
+  private async keepCookies(
+    sessionId: string,
+    params: Protocol.Network.ResponseReceivedExtraInfoEvent,
+  ): Promise<void> {
     const topLevelSite: unknown = params.cookiePartitionKey?.topLevelSite;
     if (typeof topLevelSite !== 'string') return;
     for (const { blockedReasons, cookie, cookieLine } of params.blockedCookies ?? []) {
@@ -267,7 +276,7 @@ export class WebviewBridge {
     this.report(request.view, 'completed', details);
   }
 
-  private onWindowOpen(sessionId: string, params: any): void {
+  private onWindowOpen(sessionId: string, params: Protocol.Page.WindowOpenEvent): void {
     const view = this.viewSessions.get(sessionId);
     const open: WindowOpen = {
       url: params.url,
@@ -285,7 +294,7 @@ export class WebviewBridge {
     if (this.windowOpens.length > 8) this.windowOpens.shift();
   }
 
-  private onTargetCreated(info: any): void {
+  private onTargetCreated(info: Protocol.Target.TargetInfo): void {
     if (info.type !== 'page' || typeof info.openerFrameId !== 'string') return;
     const frame = this.frames.get(info.openerFrameId);
     // Views in a process of their own were reported at their window-open.

@@ -14,16 +14,22 @@ import type {
   WindowEvents,
   WindowOptions,
 } from '../api.js';
+import type { Protocol } from 'devtools-protocol';
 import type { ArgsOf } from '../channels.js';
 import { SESSION_GLOBAL, shellChannels, type PageRequests } from '../protocol.js';
 import { browserArgs, startBrowser, type RunningBrowser } from './browser.js';
-import type { CdpEvent } from './cdp.js';
+import type { CdpEvent, CdpMethod, CdpParams, CdpResult } from './cdp.js';
 import type { IpcMain } from './ipc-main.js';
 import { PageConnection, type ChannelRouter } from './page-connection.js';
 import type { PageServer, PageSession } from './page-server.js';
 import { WebviewBridge } from './webview-bridge.js';
 
 /** What a window needs of the host around it. */
+/** A handler for each of the shell's own channels, taking that channel's arguments. */
+export type ShellHandlers = {
+  [K in keyof typeof shellChannels]?: (...args: ArgsOf<(typeof shellChannels)[K]>) => unknown;
+};
+
 export interface WindowHost {
   server: PageServer;
   ipcMain: IpcMain;
@@ -38,7 +44,7 @@ export interface WindowHost {
   /** Remote pages shown all the same where the browser has no sandbox (tests only). */
   remotePagesWithoutSandbox?: boolean;
   /** Handlers of the shell's own page requests (dialogs, links, notifications, exit). */
-  shellHandlers(win: HostWindow): Partial<Record<keyof typeof shellChannels, (...args: any[]) => unknown>>;
+  shellHandlers(win: HostWindow): ShellHandlers;
   windowClosed(win: HostWindow): void;
   warn(line: string): void;
 }
@@ -87,7 +93,7 @@ class HostWebContents extends EventEmitter<WebContentsEvents> implements ShellWe
 
   async capturePage(): Promise<Buffer> {
     const { data } = await this.win.pageCommand('Page.captureScreenshot', { format: 'png' });
-    return Buffer.from(data as string, 'base64');
+    return Buffer.from(data, 'base64');
   }
 }
 
@@ -199,7 +205,7 @@ export class HostWindow extends EventEmitter<WindowEvents> implements ShellWindo
   }
 
   /** Runs a debugging command on the page's session. */
-  async pageCommand(method: string, params: object = {}): Promise<any> {
+  async pageCommand<M extends CdpMethod>(method: M, params?: CdpParams<M>): Promise<CdpResult<M>> {
     const cdp = this.browser?.cdp;
     if (cdp === undefined || this.pageSession === undefined) throw new Error('The window has no page');
     return cdp.send(method, params, this.pageSession);
@@ -295,7 +301,7 @@ export class HostWindow extends EventEmitter<WindowEvents> implements ShellWindo
 
   /** The page never leaves the bundle's origin; frames inside it may load what they like. An aborted
    * navigation leaves the page as it was, where any other failure would put the browser's error page in its place. */
-  private async vetNavigation(params: any): Promise<void> {
+  private async vetNavigation(params: Protocol.Fetch.RequestPausedEvent): Promise<void> {
     const url: string = params.request.url;
     // Asking for the frame tree here would wait for the very navigation that is held.
     const isMain = this.mainFrame === undefined || params.frameId === this.mainFrame;
@@ -340,7 +346,7 @@ export class HostWindow extends EventEmitter<WindowEvents> implements ShellWindo
   }
 
   private shellRouter(): ChannelRouter {
-    const own: Record<string, (...args: any[]) => unknown> = {
+    const own: ShellHandlers = {
       'shell:hello': (sizes: ArgsOf<(typeof shellChannels)['shell:hello']>[0]) => this.onHello(sizes),
       'shell:ready': (size: { width: number; height: number }) => {
         this.contentSize = [size.width, size.height];
@@ -360,8 +366,12 @@ export class HostWindow extends EventEmitter<WindowEvents> implements ShellWindo
       ...this.host.shellHandlers(this),
     };
     const specs = shellChannels as Record<string, (typeof shellChannels)[keyof typeof shellChannels]>;
-    const handle = (channel: string) =>
-      own[channel] === undefined ? undefined : (args: unknown[]) => own[channel](...args);
+    // The router checks the arguments against the channel's schema before a handler sees them.
+    const handlers = own as Partial<Record<string, (...args: unknown[]) => unknown>>;
+    const handle = (channel: string) => {
+      const handler = handlers[channel];
+      return handler === undefined ? undefined : (args: unknown[]) => handler(...args);
+    };
     return {
       spec: (channel) => specs[channel],
       deliver: (channel, args) => void handle(channel)?.(args),

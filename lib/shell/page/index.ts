@@ -25,8 +25,7 @@ import { PageWebview, type WebviewOptions } from './webview.js';
 import { DroppedFiles } from './dropped-files.js';
 import { takeSessionToken } from './session-token.js';
 
-type Listener = (...args: any[]) => void;
-type RequestHandler = (...args: any[]) => unknown;
+type RequestHandler = (...args: unknown[]) => unknown;
 
 /** Rebuilds an error that crossed the socket, with its code, description and report flag. */
 function errorFrom(record: ErrorRecord): Error {
@@ -163,7 +162,7 @@ export class PageShell<Cat extends Catalogue = Catalogue> implements PageShellAp
       else waiting.resolve(frame.result ?? undefined);
       return;
     }
-    if ('id' in frame) return void this.answer(frame as RequestFrame);
+    if ('id' in frame) return void this.answer(frame);
     this.listeners.emit(frame.ch, frame.args, (error) => console.error(error));
   }
 
@@ -180,8 +179,9 @@ export class PageShell<Cat extends Catalogue = Catalogue> implements PageShellAp
     }
   }
 
-  private handleRequest(channel: string, handler: RequestHandler): void {
-    this.requestHandlers.set(channel, handler);
+  // The host sends each of these channels the arguments its handler takes.
+  private handleRequest<A extends unknown[]>(channel: string, handler: (...args: A) => unknown): void {
+    this.requestHandlers.set(channel, handler as RequestHandler);
   }
 
   /** Sends a message to the host; nobody answers. */
@@ -202,7 +202,7 @@ export class PageShell<Cat extends Catalogue = Catalogue> implements PageShellAp
     channel: N,
     listener: (...args: ArgsOf<Cat[N]>) => void,
   ): () => void {
-    return this.listeners.add(channel, listener as Listener);
+    return this.listeners.add(channel, listener);
   }
 
   private applyTitle(title: string): void {
@@ -335,7 +335,7 @@ let current: PageShell | undefined;
 /** The page's one shell connection, made on first use. */
 export function pageShell<Cat extends Catalogue = Catalogue>(): PageShell<Cat> {
   current ??= new PageShell();
-  return current as unknown as PageShell<Cat>;
+  return current;
 }
 
 export type { PageWebview, WebviewOptions };

@@ -48,6 +48,8 @@ export function createBlockHasher(checksumType: string | undefined | null): Bloc
       const hasher = (xxhash ?? notLoaded('XXH3')).createXXH3(XXHASH_SEED);
       return { update: (data) => void hasher.update(data), digest: () => hasher.digest('hex') };
     }
+    case null:
+    case undefined:
     default:
       return undefined;
   }

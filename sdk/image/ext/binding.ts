@@ -12,7 +12,7 @@ export type PathLike = string | Uint8Array;
 
 /** A request: carries the completion callback; callers may add fields of their own. */
 export class FSReqWrap {
-  oncomplete?: (error: Error | null, result?: any) => void;
+  oncomplete?: (error: Error | null, result?: unknown) => void;
   [field: string]: unknown;
 }
 
@@ -34,7 +34,7 @@ export type StatsConstructor<S> = new (
   birthtimeMs: number,
 ) => S;
 
-function callbackOf(req: FSReqWrap | undefined): (error: Error | null, result?: any) => void {
+function callbackOf(req: FSReqWrap | undefined): (error: Error | null, result?: unknown) => void {
   if (req === undefined || req === null || typeof req.oncomplete !== 'function') {
     throw new Error('A callback is required.');
   }

@@ -9,6 +9,7 @@ import {
   getOptions,
   isFd,
   makeCallback,
+  type Callback,
   maybeCallback,
   modeNum,
   nullCheck,
@@ -18,8 +19,6 @@ import { Stats } from './stats.js';
 import { ExtReadStream, ExtWriteStream, kMinPoolSpace, type ReadPool } from './streams.js';
 
 export const kReadFileBufferLength = 8192;
-
-type Callback = (...args: any[]) => void;
 
 function unimplemented(): never {
   throw new Error('Unimplemented');
@@ -96,9 +95,9 @@ export class ExtFileSystem {
     this.W_OK = constants.W_OK;
     this.X_OK = constants.X_OK;
     for (const name of Object.getOwnPropertyNames(ExtFileSystem.prototype)) {
-      const member = (this as any)[name];
+      const member = (this as unknown as Record<string, unknown>)[name];
       if (name !== 'constructor' && typeof member === 'function') {
-        (this as any)[name] = member.bind(this);
+        (this as unknown as Record<string, unknown>)[name] = member.bind(this);
       }
     }
     const self = this;
@@ -350,6 +349,8 @@ export class ExtFileSystem {
     this.binding.open(path, stringToFlags(flags, this.constants), openMode, this.request(done));
   }
 
+  // The file system's arguments as callers give them: each form's meaning follows from the types at run time.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   read(fd: number, buffer: any, offset?: any, length?: any, position?: any, callback?: Callback): void {
     if (!isUint8Array(buffer)) {
       // The legacy form: read(fd, length, position, encoding, callback) gives text.
@@ -391,6 +392,8 @@ export class ExtFileSystem {
     );
   }
 
+  // The file system's arguments as callers give them: each form's meaning follows from the types at run time.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   write(fd: number, buffer: any, offset?: any, length?: any, position?: any, callback?: Callback): void {
     if (isUint8Array(buffer)) {
       const done = maybeCallback(callback || position || length || offset);

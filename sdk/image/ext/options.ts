@@ -4,7 +4,13 @@ export interface FsOptions {
   encoding?: string | null;
   flag?: string | number;
   mode?: number | string;
-  [name: string]: any;
+  flags?: string | number;
+  fd?: number | null;
+  start?: number;
+  end?: number;
+  highWaterMark?: number;
+  autoClose?: boolean;
+  [name: string]: unknown;
 }
 
 /** Nothing or a function gives the defaults; a text is an encoding; an object is used as it is. */
@@ -62,7 +68,7 @@ export function nullCheck(path: unknown, callback?: unknown): boolean {
   if (typeof callback !== 'function') {
     throw error;
   }
-  process.nextTick(callback as (error: Error) => void, error);
+  process.nextTick(callback, error);
   return false;
 }
 
@@ -86,16 +92,20 @@ export function rethrow(): (error?: Error | null) => void {
   };
 }
 
-export function maybeCallback(callback: unknown): (...args: any[]) => void {
-  return typeof callback === 'function' ? (callback as (...args: any[]) => void) : rethrow();
+/** A caller's callback, in the file system's node-style form: what it is given depends on the operation. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- see above
+export type Callback = (...args: any[]) => void;
+
+export function maybeCallback(callback: unknown): Callback {
+  return typeof callback === 'function' ? (callback as Callback) : rethrow();
 }
 
-export function makeCallback(callback: unknown): (...args: any[]) => void {
+export function makeCallback(callback: unknown): Callback {
   if (callback === undefined) {
     return rethrow();
   }
   if (typeof callback !== 'function') {
     throw new TypeError('"callback" argument must be a function');
   }
-  return callback as (...args: any[]) => void;
+  return callback as Callback;
 }

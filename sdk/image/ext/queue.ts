@@ -1,5 +1,7 @@
 interface Entry {
   run: () => Promise<unknown>;
+  // Entries of any result type share the queue; each resolves with its own run's result.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   resolve: (value: any) => void;
   reject: (error: unknown) => void;
 }

@@ -295,7 +295,7 @@ export async function addEntry(
     };
     start = slotCount - trailing;
   }
-  raws.forEach((raw, i) => raw.copy(slots.data, (start! + i) * DIR_ENTRY_SIZE));
+  raws.forEach((raw, i) => raw.copy(slots.data, (start + i) * DIR_ENTRY_SIZE));
   await writeSlotSectors(volume, slots, start, start + raws.length - 1);
   const shortName = shortNameToString(short);
   return {

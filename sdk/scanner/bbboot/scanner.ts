@@ -332,6 +332,12 @@ export class UsbBBbootScanner extends EventEmitter {
           return;
         }
         break;
+      // Nothing the boot needs an answer to.
+      case 'ICMPv6':
+      case 'IGMP':
+      case 'mDNS':
+      case 'NC':
+      case 'unidentified':
       default:
         this.#debug('Request %s', kind);
         return;

@@ -19,6 +19,14 @@ export async function list(options: ListOptions = {}): Promise<DriveRecord[]> {
       return handleApfs(await listDarwin(run));
     case 'linux':
       return lsblk({ ...options, run });
+    case 'aix':
+    case 'android':
+    case 'cygwin':
+    case 'freebsd':
+    case 'haiku':
+    case 'netbsd':
+    case 'openbsd':
+    case 'sunos':
     default:
       throw new Error(`Your OS is not supported by this module: ${platform}`);
   }

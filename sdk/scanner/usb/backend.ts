@@ -43,6 +43,8 @@ export interface UsbInEndpoint extends UsbEndpoint {
   on(event: 'data', listener: (data: Buffer) => void): unknown;
   on(event: 'error', listener: (error: UsbError) => void): unknown;
   on(event: 'end', listener: () => void): unknown;
+  // Takes back any of the listeners above.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   off(event: 'data' | 'error' | 'end', listener: (...args: any[]) => void): unknown;
 }
 

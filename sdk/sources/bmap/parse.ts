@@ -66,7 +66,7 @@ function readXml(source: string): XmlNode {
       if (level === 'error') throw new ParseError(message);
     },
   });
-  return parser.parseFromString(source, 'text/xml') as unknown as XmlNode;
+  return parser.parseFromString(source, 'text/xml');
 }
 
 function readRange(node: XmlNode): RangeRecord {

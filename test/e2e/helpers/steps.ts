@@ -101,12 +101,12 @@ export interface ProgressSeen {
  */
 export async function watchProgress(page: Page): Promise<{ seen(): Promise<ProgressSeen> }> {
   await page.evaluate(WATCH);
-  return { seen: () => page.evaluate('window.progressSeen') as Promise<ProgressSeen> };
+  return { seen: () => page.evaluate<ProgressSeen>('window.progressSeen') };
 }
 
 /** The page's list of recent addresses, as stored. */
 export const recentAddresses = (page: Page): Promise<string | null> =>
-  page.evaluate("localStorage.getItem('recentUrlImages')") as Promise<string | null>;
+  page.evaluate<string | null>("localStorage.getItem('recentUrlImages')");
 
 /** The computed text colour of an element of the page. */
 export const colourOf = (locator: Locator): Promise<string> =>

@@ -108,7 +108,7 @@ client.on('write', (options) => {
             bytesWritten: size,
             devices: { failed: 0, successful: options.destinations.length },
             errors: [],
-            sourceMetadata: { size, name: options.image.name ?? '' } as never,
+            sourceMetadata: { size, name: options.image.name ?? '' },
           },
         });
         return end(0);

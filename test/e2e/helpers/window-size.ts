@@ -7,9 +7,9 @@ export async function resizeWindow(page: Page, width: number, height: number): P
   try {
     const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
     // The frame around the page, if any, is the difference between the outer and inner sizes.
-    const [frameWidth, frameHeight] = (await page.evaluate(
+    const [frameWidth, frameHeight] = await page.evaluate<[number, number]>(
       '[outerWidth - innerWidth, outerHeight - innerHeight]',
-    )) as [number, number];
+    );
     await cdp.send('Browser.setWindowBounds', {
       windowId,
       bounds: { width: width + frameWidth, height: height + frameHeight },

@@ -107,7 +107,7 @@ describe('the window title and task-bar progress', () => {
     [{ type: 'verifying', percentage: 12 }, 'Skrivo – 12% Validating...', 0.12],
     [{ type: 'verifying', percentage: 100 }, 'Skrivo – Finishing...', 1],
   ] as const)('%j gives "%s" and progress %s', (state, title, progress) => {
-    set(state as never);
+    set(state);
     expect([shell.title, shell.progress]).toEqual([title, progress]);
   });
 

@@ -56,7 +56,7 @@ async function draw(props: Partial<DriveSelectorProps>) {
 }
 
 afterEach(() => {
-  setSettings({} as never);
+  setSettings({});
   clear();
   setDrives([]);
   setPageServices({
@@ -156,7 +156,7 @@ describe('placeholders', () => {
       openExternal: async (url) => void links.push(url),
       logEvent: (name, data) => void events.push([name, data]),
     });
-    setSettings({ disableExternalLinks: disabled } as never);
+    setSettings({ disableExternalLinks: disabled });
     const driverless = {
       ...drive('D'),
       size: null,

@@ -64,9 +64,9 @@ describe('the success banner in a window', () => {
   /** The results panel's width as a share of the window's. */
   const panelShare = (harness: Harness) =>
     // A text, as the test is type-checked without the page's globals.
-    harness.page.evaluate(
+    harness.page.evaluate<number>(
       `document.querySelector('[data-testid="finish-results"]')?.getBoundingClientRect().width / innerWidth`,
-    ) as Promise<number>;
+    );
 
   it.each([
     ['ok', '/ok/banner', 0.362, true],
@@ -81,10 +81,10 @@ describe('the success banner in a window', () => {
         await expect.poll(() => frame.isVisible(), { timeout: 15_000 }).toBe(true);
         // Read in the page: the locator's own measure waits for the frame's navigation as it sees it, which a
         // loaded machine has been seen to leave unreported.
-        const box = (await harness.page.evaluate(
+        const box = await harness.page.evaluate<{ x: number; width: number }>(
           `(({ x, width }) => ({ x, width }))(document.querySelector('iframe').getBoundingClientRect())`,
-        )) as { x: number; width: number };
-        const width = (await harness.page.evaluate('innerWidth')) as number;
+        );
+        const width = await harness.page.evaluate<number>('innerWidth');
         expect(box.x + box.width).toBeCloseTo(width, 0);
         expect(box.width / width).toBeCloseTo(0.638, 2);
         await expect

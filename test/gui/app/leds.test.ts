@@ -81,7 +81,7 @@ async function lightsOf(store: Store): Promise<[Record<string, string[]>, Record
   const fake = await makeFakeLeds(NAMES);
   let now = 0;
   const service = new LedService({
-    settings: { get: async (key) => ({ ledsMapping: MAPPING, ledColors: COLORS })[key as string] },
+    settings: { get: async (key) => ({ ledsMapping: MAPPING, ledColors: COLORS })[key] },
     folder: fake.folder,
     report: (error) => {
       throw error;

@@ -267,7 +267,7 @@ test('the shared components and the artwork together: each drawn apart at its si
   await document.fonts.ready;
   const sheet = screen.getByTestId('sheet').element();
   const [logo, artwork] = [...sheet.children];
-  const pictures = [logo!, ...[...artwork!.children].slice(0, 4), ...artwork!.children[4]!.children];
+  const pictures = [logo, ...[...artwork.children].slice(0, 4), ...artwork.children[4].children];
   expect(
     pictures.map((picture) => [picture.tagName, Math.round(picture.getBoundingClientRect().width)]),
   ).toEqual([['svg', 123], ...Array.from({ length: 6 }, () => ['svg', 40])]);

@@ -100,7 +100,7 @@ describe('the web view in a window', () => {
   it('shows on a 200, hides on a later 404, and sends only web links to the system browser', async () => {
     const harness = await open(false);
     try {
-      const shown = () => harness.page.evaluate('window.shown') as Promise<boolean[]>;
+      const shown = () => harness.page.evaluate<boolean[]>('window.shown');
       await expect.poll(shown, { timeout: 15_000 }).toEqual([true]);
       const address = new URL(await harness.page.locator('iframe').getAttribute('src').then(String));
       expect(address.searchParams.getAll('api-version')).toEqual(['2']);
@@ -109,7 +109,7 @@ describe('the web view in a window', () => {
       await frameOf(harness).getByText('Mail').click();
       await frameOf(harness).getByText('Next').click();
       await expect.poll(shown, { timeout: 15_000 }).toEqual([true, false]);
-      const events = (await harness.page.evaluate('window.events')) as [string, any][];
+      const events = await harness.page.evaluate<[string, any][]>('window.events');
       expect(events.map(([name, data]) => [name, data.event.statusCode])).toEqual([
         ['SafeWebview loaded', 200],
         ['SafeWebview loaded', 404],

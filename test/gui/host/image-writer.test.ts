@@ -26,7 +26,6 @@ import { toJSON } from '../../../lib/common/errors.js';
 import { elevateCommand, systemElevation } from '../../../lib/shared/permissions.js';
 import { runCommand } from '../../../lib/shared/processes.js';
 import type { SelectedImage } from '../../../lib/common/selected-image.js';
-import type { Settings } from '../../../lib/common/settings-record.js';
 import { getAppPath } from '../../../lib/shared/utils.js';
 import { FakeShell } from '../../helpers/fake-shell.js';
 import { driveRecord } from '../../helpers/drive.js';
@@ -85,7 +84,7 @@ async function harness(drives: DriveRecord[], write: PerformWriteOptions = {}): 
     drives: () => drives,
     write: {
       ipc,
-      settings: { getAll: async () => ({ autoBlockmapping: false, decompressFirst: false }) as Settings },
+      settings: { getAll: async () => ({ autoBlockmapping: false, decompressFirst: false }) },
       log: (...parts) => logs.push(parts.map(String).join(' ')),
       ...write,
     },
@@ -331,7 +330,7 @@ describe("the host's checks of a write request", () => {
       },
       {
         case: 'a cloned drive without its record',
-        image: () => ({ path: '/dev/sdb', SourceType: 'BlockDevice' }) as SelectedImage,
+        image: () => ({ path: '/dev/sdb', SourceType: 'BlockDevice' }),
         error:
           /Invalid arguments for 'writer\.performWrite': .*drive must be given for a "BlockDevice" image/,
       },

@@ -124,7 +124,7 @@ describe('the Node half of one window', () => {
     const win = new shell.BrowserWindow({ width: 800, height: 480 });
     const adapter = new StubAdapter();
     const scanner = registerScanner({
-      ipcMain: shell.ipcMain as never,
+      ipcMain: shell.ipcMain,
       window: win,
       scanner: Promise.resolve(new Scanner([adapter])),
     });

@@ -34,14 +34,14 @@ beforeAll(async () => {
   await copyFile(join(dir, 'mbr.img'), join(dir, 'os.img'));
   await run('xz', ['-k', '-0', join(dir, 'os.img')]);
   await run('zip', ['-q', '-j', join(dir, 'os.zip'), join(dir, 'os.img')]);
-  server = createServer(async (req, res) => {
+  const body = await readFile(join(dir, 'os.img.xz'));
+  server = createServer((req, res) => {
     seen.push({ url: req.url, headers: req.headers });
     const expected = `Basic ${Buffer.from('ann:s3cret').toString('base64')}`;
     if (req.url?.startsWith('/private/') && req.headers.authorization !== expected) {
       res.writeHead(401, { 'WWW-Authenticate': 'Basic realm="x"' }).end();
       return;
     }
-    const body = await readFile(join(dir, 'os.img.xz'));
     const range = /bytes=(\d+)-(\d*)/.exec(req.headers.range ?? '');
     if (range) {
       const start = Number(range[1]);

@@ -167,7 +167,7 @@ describe('Alert', () => {
       false,
     ]);
     // The emphasized warning and note are tinted each in its own shade, apart from the plain look.
-    expect(new Set([alerts[0]!, alerts[3]!, alerts[4]!].map((alert) => boxOf(alert).border)).size).toBe(3);
+    expect(new Set([alerts[0], alerts[3], alerts[4]].map((alert) => boxOf(alert).border)).size).toBe(3);
     expect(layoutFaults(drawn)).toEqual([]);
     await screenshot('kit-alerts', sheet);
   });

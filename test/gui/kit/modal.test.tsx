@@ -56,7 +56,7 @@ describe('keys and clicks', () => {
     const opener = screen.getByRole('button', { name: 'Open' }).element();
     (opener as HTMLElement).focus();
     await userEvent.keyboard('{Enter}');
-    await screen.getByText('Body').element();
+    await expect.element(screen.getByText('Body')).toBeInTheDocument();
     if (keys === null) await userEvent.click(screen.getByRole('button', { name: 'Cancel' }));
     else await userEvent.keyboard(keys);
     await expect.poll(() => document.body.textContent?.includes('Body')).toBe(false);
@@ -356,11 +356,9 @@ describe('layout', () => {
     expect(
       layoutFaults({ heading, body, ...Object.fromEntries(buttons.map((b) => [b.textContent, b])) }),
     ).toEqual([]);
-    const [top, middle, foot] = [heading, body, buttons[0]!].map((element) =>
-      element.getBoundingClientRect(),
-    );
-    expect(top!.bottom).toBeLessThanOrEqual(middle!.top);
-    expect(middle!.bottom).toBeLessThanOrEqual(foot!.top);
+    const [top, middle, foot] = [heading, body, buttons[0]].map((element) => element.getBoundingClientRect());
+    expect(top.bottom).toBeLessThanOrEqual(middle.top);
+    expect(middle.bottom).toBeLessThanOrEqual(foot.top);
     const lefts = buttons.map((button) => button.getBoundingClientRect().left);
     expect([...lefts].sort((a, b) => a - b)).toEqual(lefts);
     for (const element of [heading, body, ...buttons]) {

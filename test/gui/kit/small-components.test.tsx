@@ -310,9 +310,7 @@ describe('ProgressBar', () => {
     const sleeves = [...sheet.children].slice(0, 4);
     expect(
       sleeves.map((sleeve) => {
-        const share =
-          parts(sleeve as HTMLElement).bar.getBoundingClientRect().width /
-          sleeve.getBoundingClientRect().width;
+        const share = parts(sleeve).bar.getBoundingClientRect().width / sleeve.getBoundingClientRect().width;
         return Math.round(share * 100);
       }),
     ).toEqual([0, 45, 100, 60]);

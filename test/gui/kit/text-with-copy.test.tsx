@@ -163,12 +163,12 @@ describe('TextWithCopy', () => {
     const sheet = screen.getByTestId('sheet').element();
     const wholes = [...sheet.querySelectorAll('.text-with-copy')];
     expect(wholes.map((whole) => whole.textContent)).toEqual(['/home/user/images/os.img', '0f3c1e9a']);
-    expect(wholes[1]!.querySelector('code')).not.toBeNull();
+    expect(wholes[1].querySelector('code')).not.toBeNull();
     const icons = wholes.map((whole) => whole.querySelector('.text-with-copy__copy')!);
     expect(icons.map((icon) => getComputedStyle(icon).visibility)).toEqual(['visible', 'visible']);
     const texts = wholes.map((whole) => whole.firstElementChild!);
     expect(
-      layoutFaults({ path: texts[0]!, code: texts[1]!, 'path icon': icons[0]!, 'code icon': icons[1]! }),
+      layoutFaults({ path: texts[0], code: texts[1], 'path icon': icons[0], 'code icon': icons[1] }),
     ).toEqual([]);
     await screenshot('kit-text-with-copy', sheet);
   });

@@ -229,13 +229,13 @@ describe('Link', () => {
       'Disabled',
     ]);
     const sizes = ['Heading h1', 'Heading h3', 'Heading h4'].map((name) =>
-      Number.parseFloat(getComputedStyle(drawn[name]!).fontSize),
+      Number.parseFloat(getComputedStyle(drawn[name]).fontSize),
     );
     expect([...sizes].sort((a, b) => b - a)).toEqual(sizes);
     expect(new Set(sizes).size).toBe(3);
-    const cut = Object.values(drawn)[4]!;
+    const cut = Object.values(drawn)[4];
     expect(cut.scrollWidth).toBeGreaterThan(cut.clientWidth);
-    expect([drawn['A link']!.hasAttribute('href'), drawn.Disabled!.hasAttribute('href')]).toEqual([
+    expect([drawn['A link'].hasAttribute('href'), drawn.Disabled.hasAttribute('href')]).toEqual([
       true,
       false,
     ]);

@@ -267,7 +267,7 @@ describe('the binding over a mounted image', () => {
       const names = await bind<string[]>(binding.readdir.bind(binding), '/', undefined);
       expect(names.sort()).toEqual(['a.txt', 'full', 'lost+found', 'é.txt']);
       // "/" reaches the library as the empty path.
-      expect((readdir.mock.calls[0][1] as Buffer).equals(Buffer.from([0]))).toBe(true);
+      expect(readdir.mock.calls[0][1].equals(Buffer.from([0]))).toBe(true);
       const raw = await bind<Buffer[]>(binding.readdir.bind(binding), '/', 'buffer');
       expect(raw.map((name) => Buffer.isBuffer(name))).not.toContain(false);
 

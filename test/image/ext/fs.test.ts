@@ -123,7 +123,7 @@ describe('the ext file-system object', () => {
     const image = await withImage({}, async ({ fs }) => {
       const real = library.node_ext2fs_write;
       vi.spyOn(library, 'node_ext2fs_write').mockImplementationOnce((fd, flags, heap, length, position) =>
-        real(fd, flags, heap, Math.floor((length as number) / 3), position),
+        real(fd, flags, heap, Math.floor(length / 3), position),
       );
       const target = fs.createWriteStream('/short');
       target.end(data);
@@ -156,7 +156,7 @@ describe('the ext file-system object', () => {
         '"end" option must be a Number',
       );
       expect(() => fs.createWriteStream('/new', { start: -1 })).toThrow('"start" must be >= zero');
-      expect(() => fs.readFile('/abc', 5 as any, () => {})).toThrow(
+      expect(() => fs.readFile('/abc', 5, () => {})).toThrow(
         '"options" must be a string or an object, got number instead.',
       );
       expect(fs.openFiles.size).toBe(0);

@@ -451,7 +451,7 @@ describe('mount and umount', () => {
     const disk: Disk = new BufferDisk(Buffer.alloc(MiB));
     const mounts = vi.spyOn(library, 'node_ext2fs_mount');
     await expect(mount(disk)).rejects.toMatchObject({ name: 'ErrnoException' });
-    const diskId = mounts.mock.calls[0][0] as number;
+    const diskId = mounts.mock.calls[0][0];
     expect(isRegistered(diskId)).toBe(false);
   });
 

@@ -25,7 +25,7 @@ const none: Schema<undefined> = {
   check: (value, path) => (value === undefined ? undefined : `${path} is extra`),
 };
 const toServer: MessageSchemas<ToServer> = {
-  ready: s.object({}) as Schema<ToServer['ready']>,
+  ready: s.object({}),
   log: s.string(),
   state: s.object({ speed: s.nullable(s.number()), eta: s.optional(s.number()) }),
 };

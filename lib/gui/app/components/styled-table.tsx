@@ -99,7 +99,7 @@ export function GenericTable<T extends object>(props: GenericTableProps<T>) {
   const { refFn, className, multipleSelection: _m, checkedRowsNumber: _c, showWarnings: _s, ...rest } = props;
   return (
     <div className={className}>
-      <KitTable<T> ref={refFn} {...(rest as TableProps<T>)} />
+      <KitTable<T> ref={refFn} {...rest} />
     </div>
   );
 }

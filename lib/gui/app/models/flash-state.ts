@@ -97,7 +97,7 @@ export function createFlashState(target: Store, send: MessageSender = sendMessag
     resetState() {
       target.dispatch({ type: Actions.RESET_FLASH_STATE, data: {} });
     },
-    getFlashResults: <R extends object>() => state().flashResults.toJS() as FlashResultsState<R>,
+    getFlashResults: () => state().flashResults.toJS(),
     getFlashState: () => state().flashState.toJS() as unknown as FlashState,
     wasLastFlashCancelled: () => state().flashResults.get('cancelled') === true,
     getFlashUuid: () => state().flashUuid,

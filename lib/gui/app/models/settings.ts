@@ -25,8 +25,8 @@ export function setSettings(next: Settings): void {
 /** The host's whole record, which also refreshes the page's copy. */
 export async function getAll(): Promise<Settings> {
   const next = await getPageShell().invoke('settings.getAll');
-  setSettings(next as Settings);
-  return copyOf(next as Settings);
+  setSettings(next);
+  return copyOf(next);
 }
 
 export async function get<K extends keyof Settings & string>(key: K): Promise<Settings[K]> {

@@ -43,6 +43,9 @@ export function fromFlashState({
       return percentage < 100
         ? { status: 'Validating...', position: percentText(percentage) }
         : { status: 'Finishing...' };
+    // Written and checked: the results are on their way.
+    case 'finished':
+      return { status: 'Finishing...' };
     default:
       return { status: 'Failed' };
   }

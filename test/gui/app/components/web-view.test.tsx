@@ -78,28 +78,28 @@ describe('the view', () => {
     // Made once the shell has said that it shows remote pages.
     await vi.waitFor(() => expect(shell.webviews).toHaveLength(1));
     const [view] = shell.webviews;
-    expect(new URL(view!.address!).pathname).toBe('/banner');
-    view!.emit('completed', {
+    expect(new URL(view.address!).pathname).toBe('/banner');
+    view.emit('completed', {
       url: 'http://127.0.0.1:9/logo.png',
       statusCode: 404,
       method: 'GET',
       resourceType: 'image',
     });
-    view!.emitDocument('http://127.0.0.1:9/banner', 200);
-    view!.emitDocument('http://127.0.0.1:9/missing', 404);
-    view!.emit('did-fail-load', { errorText: 'net::ERR_FAILED', url: 'http://127.0.0.1:9/' });
+    view.emitDocument('http://127.0.0.1:9/banner', 200);
+    view.emitDocument('http://127.0.0.1:9/missing', 404);
+    view.emit('did-fail-load', { errorText: 'net::ERR_FAILED', url: 'http://127.0.0.1:9/' });
     expect(shown).toEqual([true, false, false]);
     expect(events.map(([name]) => name)).toEqual(['SafeWebview loaded', 'SafeWebview loaded']);
-    expect(events[0]![1]).toEqual({
+    expect(events[0][1]).toEqual({
       event: { url: 'http://127.0.0.1:9/banner', statusCode: 200, method: 'GET', resourceType: 'mainFrame' },
     });
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    view!.emit('console-message', { level: 'info', message: 'hello' });
+    view.emit('console-message', { level: 'info', message: 'hello' });
     expect(log).toHaveBeenCalledWith('Message from SafeWebview:', 'hello');
     log.mockRestore();
     await screen.unmount();
-    expect(view!.destroyed).toBe(true);
-    view!.emitDocument('http://127.0.0.1:9/banner', 200);
+    expect(view.destroyed).toBe(true);
+    view.emitDocument('http://127.0.0.1:9/banner', 200);
     expect(shown).toHaveLength(3);
   });
 
@@ -216,7 +216,7 @@ test('the flashing summary shortens the names in the middle', async () => {
   await expect.element(screen.getByText('abcdefg…nopqrst')).toBeVisible();
   await expect.element(screen.getByText('Generic… Device')).toBeVisible();
   expect(getComputedStyle(screen.getByText('4.2 GB').element()).color).toBe('rgb(126, 128, 133)');
-  const drive = screen.container.querySelectorAll('svg')[0]!.getBoundingClientRect();
+  const drive = screen.container.querySelectorAll('svg')[0].getBoundingClientRect();
   expect([drive.width, drive.height]).toEqual([21, 21]);
   await screenshot('app-flashing-summary');
 });

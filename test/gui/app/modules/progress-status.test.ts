@@ -28,6 +28,7 @@ it.each([
     { status: 'Validating...', position: '37%' },
   ],
   [{ type: 'verifying', percentage: 100 }, { status: 'Finishing...' }],
+  [{ type: 'finished', percentage: 100 }, { status: 'Finishing...' }],
   [{ type: 'skipped', percentage: 50 }, { status: 'Failed' }],
 ] as const)('%j gives %j', (state, expected) => {
   expect(fromFlashState(state as Parameters<typeof fromFlashState>[0])).toEqual(expected);

@@ -341,7 +341,7 @@ describe('the success banner', () => {
     write({ targets: [A], successful: 1 });
     await showFinish();
     await expect.poll(() => shell.webviews.length).toBe(1);
-    const address = new URL(shell.webviews[0]!.address!);
+    const address = new URL(shell.webviews[0].address!);
     const builtIn = new URL(SUCCESS_BANNER_URL);
     expect(address.origin + address.pathname).toBe(builtIn.origin + '/skrivo/success-banner');
     expect(address.searchParams.get('borderTop')).toBe('false');
@@ -358,7 +358,7 @@ describe('the success banner', () => {
     const holder = () => screen.container.querySelector<HTMLElement>('[data-testid="finish-results"] ~ div')!;
     expect(getComputedStyle(holder()).display).toBe('none');
     expect(panelWidth()).toBe(800);
-    view!.emitDocument('http://127.0.0.1:9/banner', 200);
+    view.emitDocument('http://127.0.0.1:9/banner', 200);
     await expect.poll(panelWidth).toBeCloseTo(800 * 0.362, 1);
     const box = holder().getBoundingClientRect();
     for (const [value, expected] of [
@@ -367,8 +367,8 @@ describe('the success banner', () => {
       [box.width, 800 * 0.638],
       [box.height, 480],
     ])
-      expect(value).toBeCloseTo(expected!, 0);
-    view!.emitDocument('http://127.0.0.1:9/next', 500);
+      expect(value).toBeCloseTo(expected, 0);
+    view.emitDocument('http://127.0.0.1:9/next', 500);
     await expect.poll(panelWidth).toBe(800);
     expect(getComputedStyle(holder()).display).toBe('none');
   });

@@ -319,14 +319,9 @@ export class DriveSelector extends Component<DriveSelectorProps, DriveSelectorSt
         title={drive.linkTitle}
         action="Yes, continue"
         cancel={close}
-        done={async () => {
-          try {
-            if (drive.link) await openExternal(drive.link);
-          } catch (error) {
-            logException(error);
-          } finally {
-            close();
-          }
+        done={() => {
+          const opening = drive.link ? openExternal(drive.link) : Promise.resolve();
+          void opening.catch(logException).finally(close);
         }}
       >
         <LinkMessage>{drive.linkMessage ?? `Skrivo will open ${drive.link} in your browser`}</LinkMessage>
