@@ -2,7 +2,6 @@
 // and the services the screens use plugged in before the main page is drawn.
 import { createRoot } from 'react-dom/client';
 
-
 import { pageShell } from '../../shell/page/index.js';
 import type { PageChannels } from '../channels/index.js';
 import { DEVICE_UUID_VARIABLE } from '../channels/env.js';

@@ -13,6 +13,7 @@ import { SourceSelector } from '../../components/source-selector/source-selector
 import { TargetSelector } from '../../components/target-selector/target-selector.js';
 import { targetsLabel } from '../../components/target-selector/targets.js';
 import { getFlashState, getFlashUuid, isFlashing, resetState } from '../../models/flash-state.js';
+import type { FlashState } from '../../models/store-state.js';
 import { getImage, getSelectedDrives, hasDrive, hasImage } from '../../models/selection-state.js';
 import { useStore } from '../../models/use-store.js';
 import { ThemedProvider } from '../../styled-components.js';
@@ -46,6 +47,8 @@ interface StoreFields {
   imageName: string;
   driveTitle: string;
   driveLabel: string;
+  flashState: FlashState;
+  flashUuid: string | undefined;
 }
 
 function readStore(): StoreFields {
@@ -60,6 +63,8 @@ function readStore(): StoreFields {
     imageName: getImageBasename(image),
     driveTitle: getDrivesTitle(drives),
     driveLabel: targetsLabel(drives),
+    flashState: getFlashState(),
+    flashUuid: getFlashUuid(),
   };
 }
 
@@ -138,7 +143,7 @@ class MainPageView extends Component<MainPageViewProps, MainPageState> {
     const shouldDriveStepBeDisabled = !state.hasImage;
     const shouldFlashStepBeDisabled = !state.hasImage || !state.hasDrive;
     const splitView = state.isFlashing && state.isWebviewShowing;
-    const flashState = getFlashState();
+    const { flashState } = state;
     // Keyed, so that the flash step (and any dialog it holds open) survives the switch of layout.
     const items: ReactNode[] = [];
     if (!splitView) {
@@ -187,7 +192,7 @@ class MainPageView extends Component<MainPageViewProps, MainPageState> {
       items.push(
         // A new view for each write.
         <SafeWebview
-          key={`featured-${getFlashUuid() ?? ''}`}
+          key={`featured-${state.flashUuid ?? ''}`}
           src={state.featuredProjectURL}
           onWebviewShow={this.onWebviewShow}
           style={{
