@@ -13,7 +13,6 @@ import { SourceSelector } from '../../components/source-selector/source-selector
 import { TargetSelector } from '../../components/target-selector/target-selector.js';
 import { targetsLabel } from '../../components/target-selector/targets.js';
 import { getFlashState, getFlashUuid, isFlashing, resetState } from '../../models/flash-state.js';
-import type { FlashState } from '../../models/store-state.js';
 import { getImage, getSelectedDrives, hasDrive, hasImage } from '../../models/selection-state.js';
 import { useStore } from '../../models/use-store.js';
 import { ThemedProvider } from '../../styled-components.js';
@@ -47,11 +46,10 @@ interface StoreFields {
   imageName: string;
   driveTitle: string;
   driveLabel: string;
-  flashState: FlashState;
-  flashUuid: string | undefined;
 }
 
-function readStore(): StoreFields {
+/** The eight fields the page draws from the store, worked out anew after every change. */
+function stateHelper(): StoreFields {
   const image = getImage();
   const drives = getSelectedDrives();
   return {
@@ -63,13 +61,10 @@ function readStore(): StoreFields {
     imageName: getImageBasename(image),
     driveTitle: getDrivesTitle(drives),
     driveLabel: targetsLabel(drives),
-    flashState: getFlashState(),
-    flashUuid: getFlashUuid(),
   };
 }
 
 interface MainPageViewProps {
-  /** The store's fields, read anew after each change. */
   fields: StoreFields;
 }
 
@@ -83,7 +78,7 @@ interface MainPageState {
 }
 
 export function MainPage() {
-  return <MainPageView fields={useStore(readStore)} />;
+  return <MainPageView fields={useStore(stateHelper)} />;
 }
 
 class MainPageView extends Component<MainPageViewProps, MainPageState> {
@@ -143,7 +138,7 @@ class MainPageView extends Component<MainPageViewProps, MainPageState> {
     const shouldDriveStepBeDisabled = !state.hasImage;
     const shouldFlashStepBeDisabled = !state.hasImage || !state.hasDrive;
     const splitView = state.isFlashing && state.isWebviewShowing;
-    const { flashState } = state;
+    const flashState = getFlashState();
     // Keyed, so that the flash step (and any dialog it holds open) survives the switch of layout.
     const items: ReactNode[] = [];
     if (!splitView) {
@@ -192,7 +187,7 @@ class MainPageView extends Component<MainPageViewProps, MainPageState> {
       items.push(
         // A new view for each write.
         <SafeWebview
-          key={`featured-${state.flashUuid ?? ''}`}
+          key={`featured-${getFlashUuid() ?? ''}`}
           src={state.featuredProjectURL}
           onWebviewShow={this.onWebviewShow}
           style={{
