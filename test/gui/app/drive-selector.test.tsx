@@ -10,7 +10,7 @@ import {
   warningFromStatus,
 } from '../../../lib/gui/app/components/drive-selector/drive-statuses.js';
 import { setDrives } from '../../../lib/gui/app/models/available-drives.js';
-import { clear, selectSource } from '../../../lib/gui/app/models/selection-state.js';
+import { clear, selectDrive, selectSource } from '../../../lib/gui/app/models/selection-state.js';
 import { setSettings } from '../../../lib/gui/app/models/settings.js';
 import { setPageServices } from '../../../lib/gui/app/modules/page-services.js';
 import { pageDrive } from '../../helpers/page-drive.js';
@@ -182,6 +182,22 @@ describe('placeholders', () => {
     await expect.poll(() => page.getByText('Install missing drivers').query()).toBeNull();
     expect(links).toEqual(opened);
   });
+});
+
+test('a click outranks the store change it makes; a later change of the store sets the selection', async () => {
+  const B = drive('B');
+  setDrives([A, B]);
+  // The store's view of the selection lags behind the click's: the click's own result must stand.
+  const { screen, row, box } = await draw({
+    onSelect: (selected) => selected && selectDrive(selected.device),
+    updateSelectedList: () => [],
+  });
+  await userEvent.click(row('A')!);
+  await expect.poll(() => box('A').checked).toBe(true);
+  await expect.element(screen.getByRole('button', { name: 'Select (1)' })).toBeInTheDocument();
+  setDrives([A, B, drive('C')]);
+  await expect.poll(() => box('A').checked).toBe(false);
+  await expect.element(screen.getByRole('button', { name: 'Select (0)' })).toBeInTheDocument();
 });
 
 test('single selection: row clicks toggle, unchecking the box reports nothing selected', async () => {

@@ -81,6 +81,33 @@ function checkDevice(data: unknown): string {
   return data;
 }
 
+/** A list of texts, as the device paths of a write. */
+function checkDevicePaths(data: unknown): string[] {
+  if (!data) throw fail('Missing device paths');
+  if (!Array.isArray(data) || !data.every((path) => typeof path === 'string')) {
+    throw fail(`Invalid device paths: ${valueText(data)}`);
+  }
+  return data;
+}
+
+/** A list of pairs of a device text and its error record. */
+function checkFailedDeviceErrors(data: unknown): unknown[] {
+  if (!data) throw fail('Missing failed device errors');
+  const isPair = (entry: unknown) =>
+    Array.isArray(entry) && entry.length === 2 && typeof entry[0] === 'string' && isObjectLike(entry[1]);
+  if (!Array.isArray(data) || !data.every(isPair)) {
+    throw fail(`Invalid failed device errors: ${valueText(data)}`);
+  }
+  return data;
+}
+
+/** An identifier that every analytics event carries: a non-empty text. */
+function checkIdentifier(data: unknown, name: string): string {
+  if (!data) throw fail(`Missing ${name}`);
+  if (typeof data !== 'string') throw fail(`Invalid ${name}: ${valueText(data)}`);
+  return data;
+}
+
 function baseName(path: string): string {
   return path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1);
 }
@@ -271,12 +298,13 @@ function setFlashingFlag(state: StoreState): StoreState {
 
 /** The next state for one action; throws, leaving `state` as it is, when the action is rejected. */
 export function storeReducer(state: StoreState, action: Action): StoreState {
-  const { data } = action;
+  // Checked whatever the type says: an action may come from code the compiler never saw.
+  const data: unknown = action.data;
   switch (action.type) {
     case Actions.SET_DEVICE_PATHS:
-      return state.set('devicePaths', toStored(data) as List<string>);
+      return state.set('devicePaths', toStored(checkDevicePaths(data)) as List<string>);
     case Actions.SET_FAILED_DEVICE_ERRORS:
-      return state.set('failedDeviceErrors', toStored(data) as List<unknown>);
+      return state.set('failedDeviceErrors', toStored(checkFailedDeviceErrors(data)) as List<unknown>);
     case Actions.SET_AVAILABLE_TARGETS:
       return setAvailableTargets(state, data);
     case Actions.SET_FLASH_STATE:
@@ -296,9 +324,9 @@ export function storeReducer(state: StoreState, action: Action): StoreState {
     case Actions.DESELECT_SOURCE:
       return state.set('selection', state.selection.remove('image'));
     case Actions.SET_APPLICATION_SESSION_UUID:
-      return state.set('applicationSessionUuid', data as string);
+      return state.set('applicationSessionUuid', checkIdentifier(data, 'application session UUID'));
     case Actions.SET_FLASHING_WORKFLOW_UUID:
-      return state.set('flashingWorkflowUuid', data as string);
+      return state.set('flashingWorkflowUuid', checkIdentifier(data, 'flashing workflow UUID'));
     default:
       return state;
   }

@@ -11,6 +11,7 @@ import {
 
 import type { DriveRecord } from '../../../../sdk/scanner/listing/drive-record.js';
 import type { ErrorRecord } from '../../../common/errors.js';
+import type { SelectedImage } from '../../../common/selected-image.js';
 import type { ReceivedProgress } from '../../../common/writer-protocol.js';
 
 export type { ReceivedProgress };
@@ -63,11 +64,31 @@ export const Actions = {
 
 export type ActionType = (typeof Actions)[keyof typeof Actions];
 
-/** An action as the reducer takes it: the payload is checked there, so it may be anything. */
-export interface Action {
-  type: number;
-  data?: unknown;
+/** An action whose payload is ignored: the facades send an empty record. */
+type NoPayload = Readonly<Record<string, never>>;
+
+/** What each action carries. The reducer checks it all the same: a payload may come from untyped code. */
+export interface ActionPayloads {
+  [Actions.SET_DEVICE_PATHS]: readonly string[];
+  [Actions.SET_FAILED_DEVICE_ERRORS]: readonly (readonly [string, FailedDeviceError])[];
+  /** Drive records, or the renderer's own entries for boards and devices without drivers. */
+  [Actions.SET_AVAILABLE_TARGETS]: readonly object[];
+  [Actions.SET_FLASH_STATE]: FlashState;
+  [Actions.RESET_FLASH_STATE]: NoPayload;
+  [Actions.SET_FLASHING_FLAG]: NoPayload;
+  [Actions.UNSET_FLASHING_FLAG]: FlashResultsState;
+  [Actions.SELECT_TARGET]: string;
+  [Actions.SELECT_SOURCE]: SelectedImage;
+  [Actions.DESELECT_TARGET]: string;
+  [Actions.DESELECT_SOURCE]: NoPayload;
+  [Actions.SET_APPLICATION_SESSION_UUID]: string;
+  [Actions.SET_FLASHING_WORKFLOW_UUID]: string;
 }
+
+/** One action of the store: its number and the payload that number takes. */
+export type Action = {
+  [T in ActionType]: { type: T; data: ActionPayloads[T] };
+}[ActionType];
 
 /** Deep-immutable forms of plain records and lists (see `fromJS`). */
 export type Stored = ImmutableMap<string, unknown>;

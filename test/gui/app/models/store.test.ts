@@ -5,6 +5,7 @@ import {
   createStore,
   DEFAULT_STATE,
   observe,
+  type Action,
   type Store,
 } from '../../../../lib/gui/app/models/store.js';
 import { setSettings } from '../../../../lib/gui/app/models/settings.js';
@@ -28,13 +29,16 @@ const drive = (device: string, fields: Partial<DriveRecord> = {}) =>
 const image = (fields: Record<string, unknown> = {}) => ({
   path: '/home/u/os.img',
   extension: 'img',
-  SourceType: 'File',
+  SourceType: 'File' as const,
   size: GB,
   ...fields,
 });
 
+/** An action as untyped code may send it: any number, any payload. */
+const unchecked = (type: number, data: unknown) => ({ type, data }) as Action;
+
 function setDrives(store: Store, drives: unknown): void {
-  store.dispatch({ type: Actions.SET_AVAILABLE_TARGETS, data: drives });
+  store.dispatch(unchecked(Actions.SET_AVAILABLE_TARGETS, drives));
 }
 
 const devices = (store: Store) => store.getState().selection.devices.toArray();
@@ -437,6 +441,10 @@ describe('rejected actions', () => {
       created('Invalid image path: 7'),
     ],
   ])('%s', (_name, setup, type, data, expected) => {
+    expectRefused(setup, type, data, expected);
+  });
+
+  function expectRefused(setup: Setup, type: number, data: unknown, expected: Error): void {
     const store = createStore();
     setup(store);
     const before = store.getState();
@@ -444,7 +452,7 @@ describe('rejected actions', () => {
     store.subscribe(listener);
     let thrown: unknown;
     try {
-      store.dispatch({ type, data });
+      store.dispatch(unchecked(type, data));
     } catch (error) {
       thrown = error;
     }
@@ -455,6 +463,112 @@ describe('rejected actions', () => {
     expect(record).toEqual(expectedRecord);
     expect(store.getState()).toBe(before);
     expect(listener).not.toHaveBeenCalled();
+  }
+
+  const pair = ['/dev/sdb', { message: 'EIO' }];
+  it.each<[string, number, unknown, Error]>([
+    ['no device paths', Actions.SET_DEVICE_PATHS, undefined, created('Missing device paths')],
+    ['a number for device paths', Actions.SET_DEVICE_PATHS, 42, created('Invalid device paths: 42')],
+    [
+      'a text for device paths',
+      Actions.SET_DEVICE_PATHS,
+      '/dev/sdb',
+      created('Invalid device paths: /dev/sdb'),
+    ],
+    [
+      'a number among device paths',
+      Actions.SET_DEVICE_PATHS,
+      ['/dev/sdb', 1],
+      created('Invalid device paths: /dev/sdb,1'),
+    ],
+    [
+      'no failed-target errors',
+      Actions.SET_FAILED_DEVICE_ERRORS,
+      null,
+      created('Missing failed device errors'),
+    ],
+    [
+      'a text for failed-target errors',
+      Actions.SET_FAILED_DEVICE_ERRORS,
+      'nope',
+      created('Invalid failed device errors: nope'),
+    ],
+    [
+      'a record for failed-target errors',
+      Actions.SET_FAILED_DEVICE_ERRORS,
+      { '/dev/sdb': {} },
+      created('Invalid failed device errors: [object Object]'),
+    ],
+    [
+      'a pair without its error',
+      Actions.SET_FAILED_DEVICE_ERRORS,
+      [pair, ['/dev/sdc']],
+      created('Invalid failed device errors: /dev/sdb,[object Object],/dev/sdc'),
+    ],
+    [
+      'a pair with a numeric device',
+      Actions.SET_FAILED_DEVICE_ERRORS,
+      [[5, {}]],
+      created('Invalid failed device errors: 5,[object Object]'),
+    ],
+    [
+      'a pair with a text error',
+      Actions.SET_FAILED_DEVICE_ERRORS,
+      [['/dev/sdb', 'EIO']],
+      created('Invalid failed device errors: /dev/sdb,EIO'),
+    ],
+    [
+      'no session id',
+      Actions.SET_APPLICATION_SESSION_UUID,
+      undefined,
+      created('Missing application session UUID'),
+    ],
+    [
+      'an empty session id',
+      Actions.SET_APPLICATION_SESSION_UUID,
+      '',
+      created('Missing application session UUID'),
+    ],
+    [
+      'a numeric session id',
+      Actions.SET_APPLICATION_SESSION_UUID,
+      7,
+      created('Invalid application session UUID: 7'),
+    ],
+    [
+      'a record for the session id',
+      Actions.SET_APPLICATION_SESSION_UUID,
+      {},
+      created('Invalid application session UUID: [object Object]'),
+    ],
+    ['no workflow id', Actions.SET_FLASHING_WORKFLOW_UUID, null, created('Missing flashing workflow UUID')],
+    [
+      'a numeric workflow id',
+      Actions.SET_FLASHING_WORKFLOW_UUID,
+      12,
+      created('Invalid flashing workflow UUID: 12'),
+    ],
+    [
+      'a list for the workflow id',
+      Actions.SET_FLASHING_WORKFLOW_UUID,
+      ['a'],
+      created('Invalid flashing workflow UUID: a'),
+    ],
+  ])('refuses %s', (_name, type, data, expected) => {
+    expectRefused(flashing, type, data, expected);
+  });
+
+  it('takes empty lists of device paths and failed-target errors, and texts for the identifiers', () => {
+    const store = createStore();
+    store.dispatch({ type: Actions.SET_DEVICE_PATHS, data: ['/dev/sdb'] });
+    store.dispatch({ type: Actions.SET_DEVICE_PATHS, data: [] });
+    store.dispatch({ type: Actions.SET_FAILED_DEVICE_ERRORS, data: [] });
+    store.dispatch(unchecked(Actions.SET_FAILED_DEVICE_ERRORS, [pair]));
+    store.dispatch({ type: Actions.SET_APPLICATION_SESSION_UUID, data: 'session' });
+    store.dispatch({ type: Actions.SET_FLASHING_WORKFLOW_UUID, data: 'workflow' });
+    const state = store.getState();
+    expect([state.devicePaths.toJS(), state.failedDeviceErrors.toJS()]).toEqual([[], [pair]]);
+    expect([state.applicationSessionUuid, state.flashingWorkflowUuid]).toEqual(['session', 'workflow']);
   });
 });
 
@@ -607,7 +721,12 @@ describe('the selection', () => {
 
   it('takes a cloned drive without an extension, and copies the record', () => {
     const store = createStore();
-    const record = { path: '/dev/sdb', SourceType: 'BlockDevice', size: 8 * GB, drive: drive('/dev/sdb') };
+    const record = {
+      path: '/dev/sdb',
+      SourceType: 'BlockDevice' as const,
+      size: 8 * GB,
+      drive: drive('/dev/sdb'),
+    };
     store.dispatch({ type: Actions.SELECT_SOURCE, data: record });
     record.size = 1;
     expect(store.getState().selection.image?.toJS()).toEqual({ ...record, size: 8 * GB });
@@ -615,7 +734,7 @@ describe('the selection', () => {
 
   it('returns the same state for an action of another type', () => {
     const store = createStore();
-    store.dispatch({ type: 99, data: 'x' });
+    store.dispatch(unchecked(99, 'x'));
     expect(store.getState()).toBe(DEFAULT_STATE);
   });
 });

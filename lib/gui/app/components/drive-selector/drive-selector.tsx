@@ -25,7 +25,7 @@ import {
 } from '../../../kit/index.js';
 import { getDrives, hasAvailableDrives } from '../../models/available-drives.js';
 import { getImage, isDriveSelected } from '../../models/selection-state.js';
-import { observe } from '../../models/store.js';
+import { useStore } from '../../models/use-store.js';
 import { middleEllipsis } from '../../utils/middle-ellipsis.js';
 import { logEvent, logException, openExternal } from '../../modules/page-services.js';
 import { Alert, LinkButton, Modal } from '../../styled-components.js';
@@ -56,10 +56,24 @@ export interface DriveSelectorProps {
   done: (selection: DriveRecord[]) => void;
 }
 
-interface DriveSelectorState {
+/** What the selector shows of the store; a new object exactly when the store changed in value. */
+interface StoreReading {
   drives: DriveRecord[];
   image: SelectedImage | undefined;
+}
+
+const readStore = (): StoreReading => ({ drives: getDrives(), image: getImage() });
+
+interface DriveSelectorViewProps extends DriveSelectorProps {
+  reading: StoreReading;
+}
+
+interface DriveSelectorState {
+  /** The store reading the working selection last followed. */
+  reading: StoreReading;
   selectedList: DriveRecord[];
+  /** The working selection was just set by a click, which outranks a store change made on its way. */
+  fromClick: boolean;
   showSystemDrives: boolean;
   missingDriversModal: { drive?: DriveRecord };
 }
@@ -93,47 +107,43 @@ function unique(drives: readonly DriveRecord[]): DriveRecord[] {
   return drives.filter((drive) => !seen.has(drive.device) && Boolean(seen.add(drive.device)));
 }
 
-export class DriveSelector extends Component<DriveSelectorProps, DriveSelectorState> {
+export function DriveSelector(props: DriveSelectorProps) {
+  return <DriveSelectorView {...props} reading={useStore(readStore)} />;
+}
+
+class DriveSelectorView extends Component<DriveSelectorViewProps, DriveSelectorState> {
   private readonly originalList: DriveRecord[];
   private table: KitTable<DriveRecord> | null = null;
-  private unsubscribe: (() => void) | undefined;
 
-  constructor(props: DriveSelectorProps) {
+  constructor(props: DriveSelectorViewProps) {
     super(props);
     const selectedList = unique(props.selectedList ?? []);
     this.originalList = [...selectedList];
     this.state = {
-      drives: getDrives(),
-      image: getImage(),
+      reading: props.reading,
       selectedList,
+      fromClick: false,
       showSystemDrives: false,
       missingDriversModal: {},
     };
   }
 
+  /** After a change of the store the working selection is `updateSelectedList`'s, unless a click set it since. */
+  static getDerivedStateFromProps(
+    props: DriveSelectorViewProps,
+    state: DriveSelectorState,
+  ): Partial<DriveSelectorState> | null {
+    if (props.reading === state.reading) return state.fromClick ? { fromClick: false } : null;
+    if (state.fromClick) return { reading: props.reading, fromClick: false };
+    return { reading: props.reading, selectedList: unique(props.updateSelectedList?.() ?? []) };
+  }
+
   override componentDidMount(): void {
-    let first = true;
-    this.unsubscribe = observe(() => {
-      // The first call is the state the constructor already read.
-      if (first) {
-        first = false;
-        return;
-      }
-      this.setState({
-        drives: getDrives(),
-        image: getImage(),
-        selectedList: unique(this.props.updateSelectedList?.() ?? []),
-      });
-    });
     this.syncTable();
   }
 
   override componentDidUpdate(): void {
     this.syncTable();
-  }
-
-  override componentWillUnmount(): void {
-    this.unsubscribe?.();
   }
 
   /** The table is controlled: its checked rows follow the working selection. */
@@ -175,14 +185,15 @@ export class DriveSelector extends Component<DriveSelectorProps, DriveSelectorSt
   }
 
   warningFromStatus(label: string, drive: DriveRecord): string | undefined {
-    return warningFromStatus(label, { size: drive.size ?? 0 }, this.state.image);
+    return warningFromStatus(label, { size: drive.size ?? 0 }, this.props.reading.image);
   }
 
   renderStatuses(drive: DriveRecord): ReactNode {
-    const statuses = getDriveImageCompatibilityStatuses(drive, this.state.image, this.props.write).slice(
-      0,
-      2,
-    );
+    const statuses = getDriveImageCompatibilityStatuses(
+      drive,
+      this.props.reading.image,
+      this.props.write,
+    ).slice(0, 2);
     return statuses.map(({ message }) => (
       <Badge
         key={message}
@@ -281,11 +292,11 @@ export class DriveSelector extends Component<DriveSelectorProps, DriveSelectorSt
    */
   private change(changed: readonly (DriveRecord | undefined)[], next: DriveRecord[]): void {
     for (const drive of changed) this.props.onSelect?.(drive);
-    this.setState({ selectedList: unique(next) });
+    this.setState({ selectedList: unique(next), fromClick: true });
   }
 
   private readonly onRowClick = (drive: DriveRecord): void => {
-    if (!isVantryDrive(drive) || this.driveShouldBeDisabled(drive, this.state.image)) return;
+    if (!isVantryDrive(drive) || this.driveShouldBeDisabled(drive, this.props.reading.image)) return;
     const current = this.state.selectedList;
     const selected = current.some(sameDevice(drive));
     if (this.props.multipleSelection) {
@@ -331,7 +342,8 @@ export class DriveSelector extends Component<DriveSelectorProps, DriveSelectorSt
 
   override render(): ReactNode {
     const { titleLabel, emptyListLabel, emptyListIcon, showWarnings, multipleSelection } = this.props;
-    const { drives, image, selectedList, missingDriversModal } = this.state;
+    const { drives, image } = this.props.reading;
+    const { selectedList, missingDriversModal } = this.state;
     const displayed = this.getDisplayedDrives(drives);
     const hidden = drives.filter(isSystemDrive).length - displayed.filter(isSystemDrive).length;
     const hasSystemDrives = selectedList.some(isSystemDrive);

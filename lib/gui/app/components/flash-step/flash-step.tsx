@@ -13,7 +13,7 @@ import { Flex, Modal as KitModal, Txt } from '../../../kit/index.js';
 import { SvgFlash } from '../../media/artwork.js';
 import { resetState } from '../../models/flash-state.js';
 import { clear, getSelectedDrives } from '../../models/selection-state.js';
-import { observe } from '../../models/store.js';
+import { useStore } from '../../models/use-store.js';
 import { cancel } from '../../modules/image-writer.js';
 import { logEvent } from '../../modules/page-services.js';
 import { TargetSelectorModal } from '../target-selector/target-selector.js';
@@ -44,6 +44,9 @@ interface FlashStepState {
   showDriveSelectorModal: boolean;
   systemDrives: boolean;
   drivesWithWarnings: DriveWithWarnings[];
+}
+
+interface FlashStepViewProps extends FlashStepProps {
   /** Whether a selected drive is a system drive: the look of "Flash!". */
   listWarning: boolean;
 }
@@ -65,13 +68,18 @@ export function hasListWarnings(drives: readonly { isSystem?: boolean }[], isFla
   return drives.some((drive) => Boolean(drive.isSystem));
 }
 
-export class FlashStep extends Component<FlashStepProps, FlashStepState> {
-  private unsubscribe: (() => void) | undefined;
+const selectedListWarning = () => hasListWarnings(getSelectedDrives());
+
+export function FlashStep(props: FlashStepProps) {
+  return <FlashStepView {...props} listWarning={useStore(selectedListWarning)} />;
+}
+
+class FlashStepView extends Component<FlashStepViewProps, FlashStepState> {
   private mounted = false;
   // Set from the click on, before the store says flashing: a second click meanwhile does nothing.
   private starting = false;
 
-  constructor(props: FlashStepProps) {
+  constructor(props: FlashStepViewProps) {
     super(props);
     this.state = {
       warningMessage: false,
@@ -79,21 +87,15 @@ export class FlashStep extends Component<FlashStepProps, FlashStepState> {
       showDriveSelectorModal: false,
       systemDrives: false,
       drivesWithWarnings: [],
-      listWarning: false,
     };
   }
 
   override componentDidMount(): void {
     this.mounted = true;
-    this.unsubscribe = observe(() => {
-      const listWarning = hasListWarnings(getSelectedDrives());
-      if (listWarning !== this.state.listWarning) this.setState({ listWarning });
-    });
   }
 
   override componentWillUnmount(): void {
     this.mounted = false;
-    this.unsubscribe?.();
   }
 
   private async runFlash(): Promise<void> {
@@ -189,7 +191,7 @@ export class FlashStep extends Component<FlashStepProps, FlashStepState> {
             position={position}
             disabled={shouldFlashStepBeDisabled}
             cancel={cancel}
-            warning={!isFlashing && this.state.listWarning}
+            warning={!isFlashing && this.props.listWarning}
             callback={() => void this.tryFlash()}
           />
           {showSpeed && (

@@ -14,7 +14,7 @@ import { Flex, Spinner, Txt } from '../../../kit/index.js';
 import { SvgImage, SvgSrc } from '../../media/artwork.js';
 import { colors } from '../../theme.js';
 import { deselectImage, getImage, selectSource as storeImage } from '../../models/selection-state.js';
-import { observe } from '../../models/store.js';
+import { useStore } from '../../models/use-store.js';
 import { middleEllipsis } from '../../utils/middle-ellipsis.js';
 import { logEvent, logException, openExternal } from '../../modules/page-services.js';
 import { looksLikeWindowsImage, report, selectImage, showError } from '../../os/dialog.js';
@@ -36,8 +36,12 @@ export interface SourceSelectorProps {
   flashing: boolean;
 }
 
-interface SourceSelectorState {
+interface SourceSelectorViewProps extends SourceSelectorProps {
+  /** The store's image, read anew after each change. */
   image: SelectedImage | undefined;
+}
+
+interface SourceSelectorState {
   warning: SourceWarning | undefined;
   showImageDetails: boolean;
   showURLSelector: boolean;
@@ -109,8 +113,11 @@ function WarningBody({ html }: { html: string }) {
   return <Markup onClick={onClick} dangerouslySetInnerHTML={{ __html: html }} />;
 }
 
-export class SourceSelector extends Component<SourceSelectorProps, SourceSelectorState> {
-  private unsubscribe: (() => void) | undefined;
+export function SourceSelector(props: SourceSelectorProps) {
+  return <SourceSelectorView {...props} image={useStore(getImage)} />;
+}
+
+class SourceSelectorView extends Component<SourceSelectorViewProps, SourceSelectorState> {
   private offSelectImage: (() => void) | undefined;
   /** The address dialog's own selection: its Cancel cancels this one and no other. */
   private urlSelection: SourceSelection | undefined;
@@ -118,10 +125,9 @@ export class SourceSelector extends Component<SourceSelectorProps, SourceSelecto
   /** The open-image dialog is open, or its file is being read. */
   private imageSelectorOpen = false;
 
-  constructor(props: SourceSelectorProps) {
+  constructor(props: SourceSelectorViewProps) {
     super(props);
     this.state = {
-      image: getImage(),
       warning: undefined,
       showImageDetails: false,
       showURLSelector: false,
@@ -133,7 +139,6 @@ export class SourceSelector extends Component<SourceSelectorProps, SourceSelecto
 
   override componentDidMount(): void {
     this.mounted = true;
-    this.unsubscribe = observe(() => this.setState({ image: getImage() }));
     const shell = getPageShell();
     this.offSelectImage = shell.on('select-image', (text) => {
       // Nothing awaits this road: a failure beyond the step's own handling goes to error reporting.
@@ -144,7 +149,6 @@ export class SourceSelector extends Component<SourceSelectorProps, SourceSelecto
 
   override componentWillUnmount(): void {
     this.mounted = false;
-    this.unsubscribe?.();
     this.offSelectImage?.();
     this.urlSelection?.cancel();
   }
@@ -303,12 +307,12 @@ export class SourceSelector extends Component<SourceSelectorProps, SourceSelecto
   };
 
   private readonly reselectSource = (): void => {
-    logEvent('Reselect image', { previousImage: this.state.image && loggedImage(this.state.image) });
+    logEvent('Reselect image', { previousImage: this.props.image && loggedImage(this.props.image) });
     deselectImage();
   };
 
   private readonly showSelectedImageDetails = (): void => {
-    logEvent('Show selected image tooltip', { imagePath: this.state.image?.path });
+    logEvent('Show selected image tooltip', { imagePath: this.props.image?.path });
     this.setState({ showImageDetails: true });
   };
 
@@ -373,8 +377,8 @@ export class SourceSelector extends Component<SourceSelectorProps, SourceSelecto
   }
 
   override render(): ReactNode {
-    const { image, warning, showImageDetails, showURLSelector, showDriveSelector, defaultFlowActive } =
-      this.state;
+    const { image } = this.props;
+    const { warning, showImageDetails, showURLSelector, showDriveSelector, defaultFlowActive } = this.state;
     return (
       <Flex
         flexDirection="column"

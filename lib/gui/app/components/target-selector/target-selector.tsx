@@ -1,5 +1,5 @@
 // The target step: the button that opens the target selector, and what it shows of the chosen targets.
-import { Component, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import styled from 'styled-components';
 import { SolidIcon } from '../../../kit/solid-icon.js';
 import { faTriangleExclamation } from '@fortawesome/free-solid-svg-icons';
@@ -10,7 +10,7 @@ import { formatBytes } from '../../../../common/units.js';
 import { Flex, Txt } from '../../../kit/index.js';
 import { SvgDrive, SvgTgt } from '../../media/artwork.js';
 import { deselectAllDrives, getImage, getSelectedDrives } from '../../models/selection-state.js';
-import { observe } from '../../models/store.js';
+import { useStore } from '../../models/use-store.js';
 import { MiddleEllipsisText } from '../middle-ellipsis-text.js';
 import { logEvent } from '../../modules/page-services.js';
 import { ChangeButton, DetailsText, StepButton, StepNameButton } from '../../styled-components.js';
@@ -148,73 +148,51 @@ export interface TargetSelectorProps {
   flashing: boolean;
 }
 
-interface TargetSelectorState extends DriveSelectionSlice {
-  showTargetSelectorModal: boolean;
-}
-
-export class TargetSelector extends Component<TargetSelectorProps, TargetSelectorState> {
-  private unsubscribe: (() => void) | undefined;
-
-  constructor(props: TargetSelectorProps) {
-    super(props);
-    this.state = { ...getDriveSelectionStateSlice(), showTargetSelectorModal: false };
-  }
-
-  override componentDidMount(): void {
-    this.unsubscribe = observe(() => this.setState(getDriveSelectionStateSlice()));
-  }
-
-  override componentWillUnmount(): void {
-    this.unsubscribe?.();
-  }
-
-  private readonly open = () => this.setState({ showTargetSelectorModal: true });
-  private readonly close = () => this.setState({ showTargetSelectorModal: false });
-
-  override render(): ReactNode {
-    const { disabled, flashing } = this.props;
-    const { targets, image, selectionLabel, showTargetSelectorModal } = this.state;
-    return (
-      <Flex flexDirection="column" alignItems="center">
-        <DriveIcon className={disabled ? 'disabled' : undefined} data-testid="drive-icon" />
-        <TargetSelectorButton
-          disabled={disabled}
-          tooltip={selectionLabel}
-          flashing={flashing}
-          targets={targets}
-          image={image}
-          openDriveSelector={this.open}
-          reselectDrive={() => {
-            logEvent('Reselect drive');
-            this.open();
+export function TargetSelector({ disabled, flashing }: TargetSelectorProps) {
+  const { targets, image, selectionLabel } = useStore(getDriveSelectionStateSlice);
+  const [showTargetSelectorModal, setShowTargetSelectorModal] = useState(false);
+  const open = () => setShowTargetSelectorModal(true);
+  const close = () => setShowTargetSelectorModal(false);
+  return (
+    <Flex flexDirection="column" alignItems="center">
+      <DriveIcon className={disabled ? 'disabled' : undefined} data-testid="drive-icon" />
+      <TargetSelectorButton
+        disabled={disabled}
+        tooltip={selectionLabel}
+        flashing={flashing}
+        targets={targets}
+        image={image}
+        openDriveSelector={open}
+        reselectDrive={() => {
+          logEvent('Reselect drive');
+          open();
+        }}
+      />
+      {targets.some((drive) => drive.isSystem) && (
+        <Txt color={SYSTEM_DRIVE_COLOR} mt={2}>
+          Warning: {warning.systemDrive()}
+        </Txt>
+      )}
+      {showTargetSelectorModal && (
+        <TargetSelectorModal
+          cancel={(original) => {
+            try {
+              restoreTargets(original);
+            } finally {
+              close();
+            }
+          }}
+          done={(selection) => {
+            try {
+              // The targets are exactly the ticked drives, whatever reached the store on the way.
+              if (selection.length === 0) deselectAllDrives();
+              else selectAllTargets(selection);
+            } finally {
+              close();
+            }
           }}
         />
-        {targets.some((drive) => drive.isSystem) && (
-          <Txt color={SYSTEM_DRIVE_COLOR} mt={2}>
-            Warning: {warning.systemDrive()}
-          </Txt>
-        )}
-        {showTargetSelectorModal && (
-          <TargetSelectorModal
-            cancel={(original) => {
-              try {
-                restoreTargets(original);
-              } finally {
-                this.close();
-              }
-            }}
-            done={(selection) => {
-              try {
-                // The targets are exactly the ticked drives, whatever reached the store on the way.
-                if (selection.length === 0) deselectAllDrives();
-                else selectAllTargets(selection);
-              } finally {
-                this.close();
-              }
-            }}
-          />
-        )}
-      </Flex>
-    );
-  }
+      )}
+    </Flex>
+  );
 }

@@ -1,6 +1,6 @@
 // The page after a write: its results with "Flash another" beside the success banner, which shows only
 // once its page has answered.
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
 import { Flex } from '../../../kit/index.js';
 import { FlashResults } from '../../components/flash-results/flash-results.js';
 import { substituteResults, type ShownResults } from '../../components/flash-results/results.js';
@@ -8,6 +8,7 @@ import { SafeWebview } from '../../components/safe-webview/safe-webview.js';
 import { getFlashResults, getFlashState } from '../../models/flash-state.js';
 import { deselectAllDrives, getImage } from '../../models/selection-state.js';
 import { Actions, store, type FailedDeviceError } from '../../models/store.js';
+import { useStore } from '../../models/use-store.js';
 import { logEvent, logException } from '../../modules/page-services.js';
 import { get } from '../../platform/settings.js';
 import { MAKER_DOMAIN } from '../../maker-domain.js';
@@ -39,11 +40,20 @@ function failedDeviceErrors(): FailedDeviceError[] {
   return pairs.map(([, error]) => ({ ...error }));
 }
 
+/** What the page shows of the store, read anew after each change. */
+function readStore() {
+  return {
+    flashResults: getFlashResults<ShownResults>(),
+    flashState: getFlashState(),
+    imageName: getImage()?.name ?? '',
+    errors: failedDeviceErrors(),
+  };
+}
+
 export function FinishPage({ goToMain }: { goToMain: () => void }) {
   const [webviewShowing, setWebviewShowing] = useState(false);
   const [successBannerURL, setSuccessBannerURL] = useState('');
-  // Drawn anew after every change of the store, as the main page is.
-  useSyncExternalStore(store.subscribe, store.getState);
+  const { flashResults, flashState, imageName, errors } = useStore(readStore);
 
   useEffect(() => {
     let current = true;
@@ -55,8 +65,7 @@ export function FinishPage({ goToMain }: { goToMain: () => void }) {
     };
   }, []);
 
-  const flashResults = getFlashResults<ShownResults>();
-  const results = flashResults.results ?? substituteResults(getFlashState());
+  const results = flashResults.results ?? substituteResults(flashState);
   const skip = flashResults.skip === true;
 
   return (
@@ -76,10 +85,10 @@ export function FinishPage({ goToMain }: { goToMain: () => void }) {
         }}
       >
         <FlashResults
-          image={getImage()?.name ?? ''}
+          image={imageName}
           results={results}
           skip={skip}
-          errors={failedDeviceErrors()}
+          errors={errors}
           goToMain={goToMain}
           mb="32px"
         />

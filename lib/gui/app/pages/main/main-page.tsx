@@ -14,7 +14,7 @@ import { TargetSelector } from '../../components/target-selector/target-selector
 import { targetsLabel } from '../../components/target-selector/targets.js';
 import { getFlashState, getFlashUuid, isFlashing, resetState } from '../../models/flash-state.js';
 import { getImage, getSelectedDrives, hasDrive, hasImage } from '../../models/selection-state.js';
-import { observe } from '../../models/store.js';
+import { useStore } from '../../models/use-store.js';
 import { ThemedProvider } from '../../styled-components.js';
 import { FinishPage } from '../finish/finish.js';
 import { getDrivesTitle } from './drives-title.js';
@@ -48,54 +48,65 @@ interface StoreFields {
   driveLabel: string;
 }
 
-interface MainPageState extends StoreFields {
+/** The eight fields the page draws from the store, worked out anew after every change. */
+function stateHelper(): StoreFields {
+  const image = getImage();
+  const drives = getSelectedDrives();
+  return {
+    isFlashing: isFlashing(),
+    hasImage: hasImage(),
+    hasDrive: hasDrive(),
+    imageLogo: image?.logo,
+    imageSize: image?.size,
+    imageName: getImageBasename(image),
+    driveTitle: getDrivesTitle(drives),
+    driveLabel: targetsLabel(drives),
+  };
+}
+
+interface MainPageViewProps {
+  fields: StoreFields;
+}
+
+interface MainPageState {
   current: 'main' | 'success';
   isWebviewShowing: boolean;
+  /** Whether a write ran at the last drawing: its end takes the featured view away. */
+  wasFlashing: boolean;
   hideSettings: boolean;
   featuredProjectURL?: string;
 }
 
-export class MainPage extends Component<Record<string, never>, MainPageState> {
-  private unsubscribe: (() => void) | undefined;
+export function MainPage() {
+  return <MainPageView fields={useStore(stateHelper)} />;
+}
+
+class MainPageView extends Component<MainPageViewProps, MainPageState> {
   private readonly stops: (() => void)[] = [];
   private mounted = false;
 
-  constructor(props: Record<string, never>) {
+  constructor(props: MainPageViewProps) {
     super(props);
     this.state = {
       current: 'main',
       isWebviewShowing: false,
+      wasFlashing: props.fields.isFlashing,
       hideSettings: true,
-      ...this.stateHelper(),
     };
   }
 
-  stateHelper(): StoreFields {
-    const image = getImage();
-    const drives = getSelectedDrives();
-    return {
-      isFlashing: isFlashing(),
-      hasImage: hasImage(),
-      hasDrive: hasDrive(),
-      imageLogo: image?.logo,
-      imageSize: image?.size,
-      imageName: getImageBasename(image),
-      driveTitle: getDrivesTitle(drives),
-      driveLabel: targetsLabel(drives),
-    };
+  static getDerivedStateFromProps(
+    { fields }: MainPageViewProps,
+    state: MainPageState,
+  ): Partial<MainPageState> | null {
+    if (fields.isFlashing === state.wasFlashing) return null;
+    // The view that reported went away with its write; the next write's view reports afresh.
+    return fields.isFlashing ? { wasFlashing: true } : { wasFlashing: false, isWebviewShowing: false };
   }
 
   override componentDidMount(): void {
     this.mounted = true;
     this.stops.push(trackPageZoom(), followWindowSize());
-    this.unsubscribe = observe(() => {
-      const next = this.stateHelper();
-      this.setState((previous) => ({
-        ...next,
-        // The view that reported went away with its write; the next write's view reports afresh.
-        isWebviewShowing: previous.isFlashing && !next.isFlashing ? false : previous.isWebviewShowing,
-      }));
-    });
     // Worked out once; an address that does not parse fails unhandled, to error reporting.
     void this.getFeaturedProjectURL().then((featuredProjectURL) => {
       if (this.mounted) this.setState({ featuredProjectURL });
@@ -104,7 +115,6 @@ export class MainPage extends Component<Record<string, never>, MainPageState> {
 
   override componentWillUnmount(): void {
     this.mounted = false;
-    this.unsubscribe?.();
     for (const stop of this.stops.splice(0)) stop();
   }
 
@@ -124,7 +134,7 @@ export class MainPage extends Component<Record<string, never>, MainPageState> {
   };
 
   renderMain(): ReactNode {
-    const state = this.state;
+    const state = { ...this.props.fields, ...this.state };
     const shouldDriveStepBeDisabled = !state.hasImage;
     const shouldFlashStepBeDisabled = !state.hasImage || !state.hasDrive;
     const splitView = state.isFlashing && state.isWebviewShowing;
