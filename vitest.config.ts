@@ -19,6 +19,8 @@ export default defineConfig({
           include: ['test/**/*.test.ts'],
           // Native addons and loop devices are safer in separate processes than in worker threads.
           pool: 'forks',
+          // Loop devices and links that a killed earlier run could not release.
+          globalSetup: ['test/helpers/orphans.ts'],
           // Each file runs against the library wired as a process wires it.
           setupFiles: [
             'test/helpers/private-tmp.ts',

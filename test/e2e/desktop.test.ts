@@ -71,9 +71,14 @@ describe.skipIf(unavailable)('a desktop account, elevated by pkexec', { timeout:
       }
       await fn(app, targets, desktop);
     } finally {
-      await app?.stop();
-      await release();
-      await targets.release();
+      // The drives and the control group go whatever became of the application's end (its stop throws on
+      // what it left behind).
+      try {
+        await app?.stop();
+      } finally {
+        await release().catch(() => undefined);
+        await targets.release();
+      }
     }
   }
 

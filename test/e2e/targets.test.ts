@@ -82,8 +82,11 @@ describe.skipIf(e2eUnavailable)('the target selector', () => {
       expect(lines).toHaveLength(2);
       for (const drive of [a, b]) expect(lines.some((line) => line.includes(drive.description))).toBe(true);
     } finally {
-      await app?.stop();
-      await targets.release();
+      try {
+        await app?.stop();
+      } finally {
+        await targets.release();
+      }
     }
   });
 });

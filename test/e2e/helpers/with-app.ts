@@ -41,7 +41,11 @@ export async function withApp(
     });
     await fn(app, targets, stub);
   } finally {
-    await app?.stop();
-    await targets.release();
+    // The drives go whatever became of the application's end.
+    try {
+      await app?.stop();
+    } finally {
+      await targets.release();
+    }
   }
 }
