@@ -14,7 +14,15 @@ import {
   type Account,
   type Desktop,
 } from './helpers/desktop-account.js';
-import { attachTargets, sameBytes, targetDisk, type TargetPlan, type Targets } from './helpers/drives.js';
+import {
+  attachTargets,
+  sameBytes,
+  targetDisk,
+  type Target,
+  type TargetPlan,
+  type Targets,
+} from './helpers/drives.js';
+import type { Page } from 'playwright-core';
 import { shot } from './helpers/shots.js';
 import { startServer } from '../sources/http-server.js';
 import {
@@ -82,6 +90,14 @@ describe.skipIf(unavailable)('a desktop account, elevated by pkexec', { timeout:
     }
   }
 
+  /** The account's own copy of the test image chosen, the one drive chosen by itself, and "Flash!". */
+  async function flashOwnImage(page: Page, user: Account, target: Target): Promise<void> {
+    await chooseFile(page, await giveFile(user, suite.fixtures.mbr, 'mbr.img'));
+    await sourceStep(page).getByText('mbr.img').waitFor({ timeout: 10_000 });
+    await page.getByText(target.description).first().waitFor({ timeout: 10_000 });
+    await flashButton(page).click();
+  }
+
   it('writes a file of the account to two drives through the elevation prompt', async () => {
     await withAccountApp([{ name: 'a' }, { name: 'b' }], async (app, { list: [a, b] }, { user }) => {
       const { page } = app;
@@ -115,10 +131,7 @@ describe.skipIf(unavailable)('a desktop account, elevated by pkexec', { timeout:
       const { page } = app;
       await desk.answer('no');
       try {
-        await chooseFile(page, await giveFile(desk.user, suite.fixtures.mbr, 'mbr.img'));
-        await sourceStep(page).getByText('mbr.img').waitFor({ timeout: 10_000 });
-        await page.getByText(a.description).first().waitFor({ timeout: 10_000 });
-        await flashButton(page).click();
+        await flashOwnImage(page, desk.user, a);
         await page
           .getByText(/Administrator rights were not granted, so nothing was written/)
           .waitFor({ timeout: FINISHED });
@@ -147,10 +160,7 @@ describe.skipIf(unavailable)('a desktop account, elevated by pkexec', { timeout:
       [{ name: 'a' }],
       async (app, { list: [a] }, desk) => {
         const { page } = app;
-        await chooseFile(page, await giveFile(desk.user, suite.fixtures.mbr, 'mbr.img'));
-        await sourceStep(page).getByText('mbr.img').waitFor({ timeout: 10_000 });
-        await page.getByText(a.description).first().waitFor({ timeout: 10_000 });
-        await flashButton(page).click();
+        await flashOwnImage(page, desk.user, a);
         const text = page.getByText(/pkexec/);
         await text.first().waitFor({ timeout: FINISHED });
         expect(await page.locator('body').innerText()).toMatch(/administrator/i);
@@ -211,10 +221,7 @@ describe.skipIf(unavailable)('a desktop account, elevated by pkexec', { timeout:
       [{ name: 'a' }],
       async (app, { list: [a] }, desk) => {
         const { page } = app;
-        await chooseFile(page, await giveFile(desk.user, suite.fixtures.mbr, 'mbr.img'));
-        await sourceStep(page).getByText('mbr.img').waitFor({ timeout: 10_000 });
-        await page.getByText(a.description).first().waitFor({ timeout: 10_000 });
-        await flashButton(page).click();
+        await flashOwnImage(page, desk.user, a);
         await page.getByRole('button', { name: 'Skip' }).click({ timeout: FINISHED });
         await results(page).getByText('Validation has been skipped').waitFor({ timeout: FINISHED });
         expect(await sameBytes(suite.fixtures.mbr, a.loop)).toBe(true);

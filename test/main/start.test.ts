@@ -69,6 +69,20 @@ async function waitFor<T>(
   }
 }
 
+/** Waits for the started window and attaches playwright through the port its browser wrote in the profile. */
+async function windowOf(start: Start, userData: string): Promise<Browser> {
+  await waitFor(start, '"ready-to-show"', () =>
+    start.output.join('').match(/^ready-to-show: [\d.]+m?s$/m) ? true : undefined,
+  );
+  const port = await waitFor(start, 'the debugging port', async () => {
+    const text = await readFile(join(userData, 'browser-profile', 'DevToolsActivePort'), 'utf8').catch(
+      () => '',
+    );
+    return /^\d+\n/.test(text) ? text.split('\n')[0] : undefined;
+  });
+  return chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+}
+
 /** Serves one file on loopback, with ranges, as an image server does. */
 async function serveFile(body: Buffer): Promise<{ server: Server; base: string }> {
   const server = createServer((req, res) => {
@@ -134,16 +148,7 @@ describe('npm start', () => {
     const first = npmStart([image], env);
     let browser: Browser | undefined;
     try {
-      await waitFor(first, '"ready-to-show"', () =>
-        first.output.join('').match(/^ready-to-show: [\d.]+m?s$/m) ? true : undefined,
-      );
-      const port = await waitFor(first, 'the debugging port', async () => {
-        const text = await readFile(join(userData, 'browser-profile', 'DevToolsActivePort'), 'utf8').catch(
-          () => '',
-        );
-        return /^\d+\n/.test(text) ? text.split('\n')[0] : undefined;
-      });
-      browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+      browser = await windowOf(first, userData);
       const page = browser
         .contexts()[0]
         .pages()
@@ -247,16 +252,7 @@ describe('npm start', () => {
     const first = npmStart([address('first.img', secrets[0])], env, true);
     let browser: Browser | undefined;
     try {
-      await waitFor(first, '"ready-to-show"', () =>
-        first.output.join('').match(/^ready-to-show: [\d.]+m?s$/m) ? true : undefined,
-      );
-      const port = await waitFor(first, 'the debugging port', async () => {
-        const text = await readFile(join(userData, 'browser-profile', 'DevToolsActivePort'), 'utf8').catch(
-          () => '',
-        );
-        return /^\d+\n/.test(text) ? text.split('\n')[0] : undefined;
-      });
-      browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+      browser = await windowOf(first, userData);
       const page = browser
         .contexts()[0]
         .pages()
