@@ -164,6 +164,10 @@ describe('the page half in a real window', () => {
       const start = page.url();
       await page.evaluate(`location.href = 'http://localhost:${remotePort}/banner'`);
       await expect.poll(() => tried).toEqual([`http://localhost:${remotePort}/banner`]);
+      // Nor another file of the bundle, which would get a session of its own.
+      const other = new URL('/assets/other.js', start).href;
+      await page.evaluate(`location.href = ${JSON.stringify(other)}`);
+      await expect.poll(() => tried).toEqual([`http://localhost:${remotePort}/banner`, other]);
       // A refused navigation must not put the browser's error page in place of the application.
       await new Promise((resolve) => setTimeout(resolve, 500));
       expect(page.url()).toBe(start);

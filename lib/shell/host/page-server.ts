@@ -4,11 +4,11 @@
 // over the browser's private debugging pipe (never a command line, a file or a cookie). Requests naming another
 // host (DNS rebinding) or coming from another origin are refused, and only files inside the bundle are served.
 // Tokens never reach a log.
-import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createTcpServer, type Server as TcpServer, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { createToken, tokensMatch } from '../../shared/ipc/token.js';
 import { MAX_FRAME_BYTES, SOCKET_PATH } from '../protocol.js';
 import { resolveBundleFile, serveFile } from './bundle-files.js';
 import { contentSecurityPolicy } from './page-policy.js';
@@ -32,11 +32,6 @@ export interface PageServerOptions {
   peerUid?: (ends: ConnectionEnds) => Promise<number | undefined>;
 }
 
-interface PendingToken {
-  owner: number;
-  token: Buffer;
-}
-
 /** How long an opened socket may take to present its token: generous, as a busy machine's page may be slow to run. */
 const AUTH_TIMEOUT_MS = 30_000;
 
@@ -48,7 +43,8 @@ export class PageServer {
   private readonly server: Server;
   private readonly tcp: TcpServer;
   private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
-  private readonly tokens: PendingToken[] = [];
+  /** The one pending token of each owner. */
+  private readonly tokens = new Map<number, string>();
   private readonly open = new Map<WebSocket, number>();
   private readonly connections = new Set<Socket>();
   private readonly uid: number | undefined;
@@ -95,31 +91,25 @@ export class PageServer {
   /** A fresh one-time token that opens one socket for `owner`; an unused earlier one of the owner stops
    * working. Never log it. */
   issueToken(owner: number): string {
-    this.dropTokens(owner);
-    const token = randomBytes(32).toString('base64url');
-    this.tokens.push({ owner, token: Buffer.from(token) });
+    const token = createToken();
+    this.tokens.set(owner, token);
     return token;
   }
 
   /** Ends the sessions of an owner: its socket closes and its token stops working. */
   endSessions(owner: number): void {
-    this.dropTokens(owner);
+    this.tokens.delete(owner);
     for (const [socket, of] of this.open) if (of === owner) socket.terminate();
   }
 
   async close(): Promise<void> {
     for (const socket of this.open.keys()) socket.terminate();
     this.open.clear();
-    this.tokens.length = 0;
+    this.tokens.clear();
     this.sockets.close();
     this.server.closeAllConnections();
     for (const socket of this.connections) socket.destroy();
     await new Promise<void>((resolve) => this.tcp.close(() => resolve()));
-  }
-
-  private dropTokens(owner: number): void {
-    for (let i = this.tokens.length - 1; i >= 0; i--)
-      if (this.tokens[i].owner === owner) this.tokens.splice(i, 1);
   }
 
   private async onConnection(socket: Socket): Promise<void> {
@@ -159,15 +149,12 @@ export class PageServer {
 
   /** Takes the pending token `presented` matches, compared in constant time; its owner, or undefined. */
   private takeToken(presented: unknown): number | undefined {
-    if (typeof presented !== 'string') return undefined;
-    const given = Buffer.from(presented);
-    let found: PendingToken | undefined;
-    for (const entry of this.tokens) {
-      if (entry.token.length === given.length && timingSafeEqual(entry.token, given)) found = entry;
+    for (const [owner, token] of this.tokens) {
+      if (!tokensMatch(token, presented)) continue;
+      this.tokens.delete(owner);
+      return owner;
     }
-    if (found === undefined) return undefined;
-    this.tokens.splice(this.tokens.indexOf(found), 1);
-    return found.owner;
+    return undefined;
   }
 
   private async onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {

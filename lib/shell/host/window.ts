@@ -267,7 +267,11 @@ export class HostWindow extends EventEmitter<WindowEvents> implements ShellWindo
         this.webviews.start(),
       ]);
     } catch (error) {
-      if (!cdp.isClosed) this.host.warn(`Cannot attach to the window's page: ${(error as Error).message}`);
+      // Without its navigation guard and the refusal of remote pages the window may not stay open.
+      if (!cdp.isClosed) {
+        this.host.warn(`Cannot attach to the window's page: ${(error as Error).message}`);
+        this.close();
+      }
     }
   }
 
@@ -293,7 +297,12 @@ export class HostWindow extends EventEmitter<WindowEvents> implements ShellWindo
       else Object.defineProperty(globalThis, ${JSON.stringify(SESSION_GLOBAL)}, { value: token, configurable: true });
     })(${JSON.stringify(token)})`;
     try {
-      await this.pageCommand('Runtime.evaluate', { expression: hand, contextId: context.id, silent: true });
+      const { exceptionDetails } = await this.pageCommand('Runtime.evaluate', {
+        expression: hand,
+        contextId: context.id,
+        silent: true,
+      });
+      if (exceptionDetails !== undefined) this.host.warn('Could not hand the page its session');
     } catch {
       // A document that went at once needs no session.
     }
@@ -306,7 +315,10 @@ export class HostWindow extends EventEmitter<WindowEvents> implements ShellWindo
     // Asking for the frame tree here would wait for the very navigation that is held.
     const isMain = this.mainFrame === undefined || params.frameId === this.mainFrame;
     const ours = url.startsWith(this.host.server.origin + '/');
-    if (isMain && !ours) {
+    // The main frame shows the page it was given and nothing else of the bundle: a frame that may move the
+    // window (after a click in it) must not open another of the bundle's files with a session of its own.
+    const ownPage = url.split('#')[0] === this.host.server.origin + this.page;
+    if (isMain && !ownPage) {
       const event = preventableEvent();
       this.webContents.emit('will-navigate', event, url);
       await this.pageCommand('Fetch.failRequest', {

@@ -323,10 +323,13 @@ export class PageShell<Cat extends Catalogue = Catalogue> implements PageShellAp
       },
       true,
     );
-    addEventListener('click', (event) => {
+    // A middle click opens a tab as surely as a click: neither leaves the page for another origin.
+    const keepLinksHome = (event: MouseEvent) => {
       const link = (event.target as Element | null)?.closest?.('a[href]') as HTMLAnchorElement | null;
       if (link !== null && link.origin !== location.origin) event.preventDefault();
-    });
+    };
+    addEventListener('click', keepLinksHome);
+    addEventListener('auxclick', keepLinksHome);
   }
 }
 
