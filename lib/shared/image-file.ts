@@ -133,9 +133,7 @@ export class CheckedImageFile extends File {
 
 /** A Linux block device's size in bytes, from its sector count in sysfs; undefined elsewhere. */
 async function blockDeviceSize(rdev: number): Promise<number | undefined> {
-  const major = (rdev >> 8) & 0xfff;
-  const minor = (rdev & 0xff) | ((rdev >> 12) & 0xfff00);
-  const text = await readFile(`/sys/dev/block/${major}:${minor}/size`, 'utf8').catch(() => undefined);
+  const text = await readFile(`/sys/dev/block/${deviceNumberText(rdev)}/size`, 'utf8').catch(() => undefined);
   const sectors = text === undefined ? NaN : Number(text.trim());
   return Number.isSafeInteger(sectors) ? sectors * 512 : undefined;
 }
