@@ -90,6 +90,8 @@ export function asOwner<T>(owner: Owner, identity: Identity, action: () => T): T
 }
 
 function explained(path: string, owner: Owner, error: unknown): unknown {
+  // The writer's own refusals (no group given, not root) say what they are.
+  if (error instanceof ImageFileError) return error;
   const code = (error as NodeJS.ErrnoException).code;
   if (code === 'EACCES' || code === 'EPERM') {
     return new ImageFileError(

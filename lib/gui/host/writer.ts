@@ -1,6 +1,6 @@
 // The image writer's channels in the renderer's Node half: one write at a time, to drives the scanner
 // lists now, with its progress, failures and log lines sent to the page that asked.
-import { stat } from 'node:fs/promises';
+import { open, stat } from 'node:fs/promises';
 
 import { log } from '../../shared/console-log.js';
 import type { IpcMainEvent, Shell, ShellWindow } from '../../shell/api.js';
@@ -100,6 +100,19 @@ export async function checkImage(
     }
     return { ...image, drive: structuredClone(match) };
   }
+  // Windows has no identity switch in the writer: the file is opened here first, as this account, so the
+  // writer's administrator rights never read what the account cannot.
+  if (image.SourceType === 'File' && platform === 'win32') {
+    try {
+      await (await open(image.path, 'r')).close();
+    } catch (error) {
+      throw createUserError({
+        title: `Cannot read the image ${image.path}`,
+        description: (error as Error).message,
+        code: (error as NodeJS.ErrnoException).code,
+      });
+    }
+  }
   if (image.SourceType === 'File' && platform !== 'win32') {
     let stats;
     try {
@@ -115,6 +128,10 @@ export async function checkImage(
       checkImageStats(image.path, stats, { mountInfo: await readMountInfo(platform), blockDevice: true });
       if (stats.isBlockDevice() && !(await isListedDrive(stats, listed))) {
         throw new ImageFileError(`${image.path} is a block device that is not in the drive list`);
+      }
+      // A listed drive named as a file, by whatever path: it cannot be written while it is read.
+      if (stats.isBlockDevice() && (await isListedDrive(stats, destinations))) {
+        throw new ImageFileError(`The drive ${image.path} cannot be both the source and a target`);
       }
     } catch (error) {
       throw createUserError({

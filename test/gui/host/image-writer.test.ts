@@ -364,6 +364,11 @@ describe("the host's checks of a write request", () => {
           const allowed = await harness([listed, driveRecord(loop)], { elevate });
           await allowed.shell.rendererInvoke('writer.performWrite', fileImage(loop), [listed]);
           expect(request).toEqual(['elevated']);
+          // Named as a file, a listed drive is still no target of its own write.
+          await expect(
+            allowed.shell.rendererInvoke('writer.performWrite', fileImage(loop), [driveRecord(loop)]),
+          ).rejects.toThrow(`The drive ${loop} cannot be both the source and a target`);
+          expect(request).toEqual(['elevated']);
         });
       },
     );
