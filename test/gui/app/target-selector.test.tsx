@@ -109,6 +109,20 @@ describe('the selector modal', () => {
     expect(errors.map(String)).toEqual([`Error: The drive is not available: ${A.device}`]);
     await expect.poll(() => document.querySelector('input[type=checkbox]')).toBeNull();
   });
+
+  test("Cancel does not take another drive that came under an unplugged target's name", async () => {
+    const { errors } = recordEvents();
+    setDrives([A, B]);
+    selectSource(image);
+    selectDrive(A.device);
+    const screen = await renderInKit(<TargetSelector disabled={false} hasDrive flashing={false} />);
+    await screen.getByRole('button', { name: 'Change' }).click();
+    // A is unplugged and another stick is given its name.
+    setDrives([{ ...A, size: A.size! * 2, description: 'Another stick' }, B]);
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    expect(getSelectedDevices()).toEqual([]);
+    expect(errors.map(String)).toEqual([`Error: The drive is not available: ${A.device}`]);
+  });
 });
 
 describe('what the button shows', () => {

@@ -13,6 +13,7 @@ import {
   selectDrive,
 } from '../../models/selection-state.js';
 import { logEvent, logException } from '../../modules/page-services.js';
+import { identityOf, isSameDrive } from '../../modules/reselect-targets.js';
 import { warningFromStatus } from '../drive-selector/drive-statuses.js';
 
 /** Selects the drive when it is not selected, else deselects it. */
@@ -47,10 +48,13 @@ export function restoreTargets(original: readonly DriveRecord[]): void {
     deselectAllDrives();
     return;
   }
-  const listed = new Set(getDrives().map((drive) => drive.device));
-  const present = original.filter((drive) => listed.has(drive.device));
+  // The same drive, not another plugged in meanwhile under its name.
+  const listed = getDrives();
+  const isListed = (drive: DriveRecord) =>
+    listed.some((candidate) => isSameDrive(identityOf(drive), candidate));
+  const present = original.filter(isListed);
   for (const drive of original) {
-    if (!listed.has(drive.device)) logException(new Error(`The drive is not available: ${drive.device}`));
+    if (!isListed(drive)) logException(new Error(`The drive is not available: ${drive.device}`));
   }
   if (present.length === 0) deselectAllDrives();
   else selectAllTargets(present);
