@@ -177,7 +177,7 @@ class DriveSelectorView extends Component<DriveSelectorViewProps, DriveSelectorS
   ): (string | undefined)[] {
     return drives
       .filter((drive) => this.driveShouldBeDisabled(drive, image))
-      .map((drive) => drive.displayName);
+      .map((drive) => drive.device);
   }
 
   renderProgress(progress: number): ReactNode {
@@ -376,7 +376,7 @@ class DriveSelectorView extends Component<DriveSelectorViewProps, DriveSelectorS
           <>
             <DrivesTable
               refFn={(table) => (this.table = table)}
-              rowKey="displayName"
+              rowKey="device"
               columns={this.columns()}
               data={displayed}
               disabledRows={this.getDisabledDrives(drives, image)}
