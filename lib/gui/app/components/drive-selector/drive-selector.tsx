@@ -175,9 +175,7 @@ class DriveSelectorView extends Component<DriveSelectorViewProps, DriveSelectorS
     drives: readonly DriveRecord[],
     image: SelectedImage | undefined,
   ): (string | undefined)[] {
-    return drives
-      .filter((drive) => this.driveShouldBeDisabled(drive, image))
-      .map((drive) => drive.device);
+    return drives.filter((drive) => this.driveShouldBeDisabled(drive, image)).map((drive) => drive.device);
   }
 
   renderProgress(progress: number): ReactNode {
