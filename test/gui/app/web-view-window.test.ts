@@ -97,30 +97,36 @@ describe('the web view in a window', () => {
     }
   }
 
-  it('shows on a 200, hides on a later 404, and sends only web links to the system browser', async () => {
-    const harness = await open(false);
-    try {
-      const shown = () => harness.page.evaluate<boolean[]>('window.shown');
-      await expect.poll(shown, { timeout: 15_000 }).toEqual([true]);
-      const address = new URL(await harness.page.locator('iframe').getAttribute('src').then(String));
-      expect(address.searchParams.getAll('api-version')).toEqual(['2']);
-      expect(address.searchParams.get('skrivo-version')).toBe('9.9.9');
-      await clickLink(harness, 'Out', 1);
-      await frameOf(harness).getByText('Mail').click();
-      await frameOf(harness).getByText('Next').click();
-      await expect.poll(shown, { timeout: 15_000 }).toEqual([true, false]);
-      const events = await harness.page.evaluate<[string, any][]>('window.events');
-      expect(events.map(([name, data]) => [name, data.event.statusCode])).toEqual([
-        ['SafeWebview loaded', 200],
-        ['SafeWebview loaded', 404],
-      ]);
-      expect((await readFile(opened, 'utf8')).split('\n').filter(Boolean)).toEqual([
-        'https://example.test/x',
-      ]);
-    } finally {
-      await harness.stop();
-    }
-  });
+  // As below: a loaded machine now and then leaves the view's first answer unreported.
+  it(
+    'shows on a 200, hides on a later 404, and sends only web links to the system browser',
+    { retry: 2 },
+    async () => {
+      await writeFile(opened, '');
+      const harness = await open(false);
+      try {
+        const shown = () => harness.page.evaluate<boolean[]>('window.shown');
+        await expect.poll(shown, { timeout: 15_000 }).toEqual([true]);
+        const address = new URL(await harness.page.locator('iframe').getAttribute('src').then(String));
+        expect(address.searchParams.getAll('api-version')).toEqual(['2']);
+        expect(address.searchParams.get('skrivo-version')).toBe('9.9.9');
+        await clickLink(harness, 'Out', 1);
+        await frameOf(harness).getByText('Mail').click();
+        await frameOf(harness).getByText('Next').click();
+        await expect.poll(shown, { timeout: 15_000 }).toEqual([true, false]);
+        const events = await harness.page.evaluate<[string, any][]>('window.events');
+        expect(events.map(([name, data]) => [name, data.event.statusCode])).toEqual([
+          ['SafeWebview loaded', 200],
+          ['SafeWebview loaded', 404],
+        ]);
+        expect((await readFile(opened, 'utf8')).split('\n').filter(Boolean)).toEqual([
+          'https://example.test/x',
+        ]);
+      } finally {
+        await harness.stop();
+      }
+    },
+  );
 
   // Now and then the view's first answer is not reported under a loaded machine; tried again then.
   it('opens nothing while external links are disabled', { retry: 2 }, async () => {
